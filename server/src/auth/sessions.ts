@@ -1,0 +1,68 @@
+import type { Kysely } from "kysely";
+import {
+  deleteEndedSessions,
+  deleteSession,
+  findSession,
+  insertSession,
+  touchSession,
+} from "../db/repositories/sessions.ts";
+import type { Tables } from "../db/tables.ts";
+import { newToken, tokenHash } from "./tokens.ts";
+
+const DAY = 24 * 60 * 60 * 1000;
+// The last use is written at most this often, so that a session costs one read per request.
+const TOUCH_INTERVAL = 10 * 60 * 1000;
+
+export interface SessionLimits {
+  idleDays: number;
+  maxDays: number;
+}
+
+/** Who is asking: the customer and company that the request's token belongs to. */
+export interface Session {
+  tokenHash: string;
+  customerId: number;
+  companyId: number;
+  catalogueVersion: number;
+}
+
+export async function startSession(db: Kysely<Tables>, customerId: number, now: number): Promise<string> {
+  const token = newToken();
+  await insertSession(db, tokenHash(token), customerId, now);
+  return token;
+}
+
+/** The session of a token, or null when it is unknown or has ended (which also removes it). */
+export async function findValidSession(
+  db: Kysely<Tables>,
+  token: string,
+  limits: SessionLimits,
+  now: number,
+): Promise<Session | null> {
+  const hash = tokenHash(token);
+  const row = await findSession(db, hash);
+  if (!row) return null;
+  if (now - row.last_used_at > limits.idleDays * DAY || now - row.created_at > limits.maxDays * DAY) {
+    await deleteSession(db, hash);
+    return null;
+  }
+  if (now - row.last_used_at > TOUCH_INTERVAL) await touchSession(db, hash, now);
+  return {
+    tokenHash: hash,
+    customerId: row.customer_id,
+    companyId: row.company_id,
+    catalogueVersion: row.catalogue_version,
+  };
+}
+
+export async function endSession(db: Kysely<Tables>, session: Session): Promise<void> {
+  await deleteSession(db, session.tokenHash);
+}
+
+export async function removeEndedSessions(
+  db: Kysely<Tables>,
+  limits: SessionLimits,
+  now: number,
+): Promise<void> {
+  await deleteEndedSessions(db, now - limits.idleDays * DAY, now - limits.maxDays * DAY);
+}

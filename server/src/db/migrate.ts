@@ -1,0 +1,19 @@
+import { type Migration, type MigrationProvider, Migrator } from "kysely";
+import type { Database } from "./database.ts";
+import { initialSchema } from "./migrations/2026-12-23-initial.ts";
+
+function migrations(database: Database): Record<string, Migration> {
+  return {
+    "2026-12-23-initial": initialSchema(database.dialect),
+  };
+}
+
+/** Brings the schema up to date; run at every start of the service and of the admin commands. */
+export async function migrateToLatest(database: Database): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(database) };
+  const { error, results } = await new Migrator({ db: database.db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ""} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,98 @@
+import type { Kysely } from "kysely";
+import type { DialectName } from "../database.ts";
+import type { Tables } from "../tables.ts";
+
+type Db = Kysely<Tables>;
+
+/**
+ * Serialises every change of one customer's cart, checkout included. On PostgreSQL it locks
+ * the customer's row until the transaction ends; SQLite runs one write transaction at a time.
+ */
+export async function lockCart(trx: Db, dialect: DialectName, customerId: number): Promise<void> {
+  if (dialect === "postgres") {
+    await trx.selectFrom("customers").select("id").where("id", "=", customerId).forUpdate().execute();
+  }
+}
+
+export function listCartLines(db: Db, customerId: number) {
+  return db
+    .selectFrom("cart_lines")
+    .select(["id", "product_id", "product_name", "unit_price_cents", "quantity"])
+    .where("customer_id", "=", customerId)
+    .orderBy("id")
+    .execute();
+}
+
+/** The cart with each product's current state, for checkout. */
+export function listCartForOrder(db: Db, customerId: number) {
+  return db
+    .selectFrom("cart_lines")
+    .innerJoin("products", "products.id", "cart_lines.product_id")
+    .select([
+      "cart_lines.id",
+      "cart_lines.product_id",
+      "cart_lines.unit_price_cents",
+      "cart_lines.quantity",
+      "products.name",
+      "products.is_active",
+    ])
+    .where("cart_lines.customer_id", "=", customerId)
+    .orderBy("cart_lines.id")
+    .execute();
+}
+
+export function findCartLine(db: Db, customerId: number, lineId: number) {
+  return db
+    .selectFrom("cart_lines")
+    .select(["id", "product_id", "product_name", "unit_price_cents", "quantity"])
+    .where("customer_id", "=", customerId)
+    .where("id", "=", lineId)
+    .executeTakeFirst();
+}
+
+export function findCartLineOfProduct(db: Db, customerId: number, productId: number) {
+  return db
+    .selectFrom("cart_lines")
+    .select(["id", "quantity"])
+    .where("customer_id", "=", customerId)
+    .where("product_id", "=", productId)
+    .executeTakeFirst();
+}
+
+export async function insertCartLine(
+  db: Db,
+  line: {
+    customer_id: number;
+    product_id: number;
+    product_name: string;
+    unit_price_cents: number;
+    quantity: number;
+  },
+): Promise<number> {
+  const row = await db.insertInto("cart_lines").values(line).returning("id").executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateCartLine(
+  db: Db,
+  lineId: number,
+  changes: { quantity: number; product_name?: string; unit_price_cents?: number },
+): Promise<void> {
+  await db.updateTable("cart_lines").set(changes).where("id", "=", lineId).execute();
+}
+
+/** Removes the customer's line; returns whether there was one. */
+export async function deleteCartLine(db: Db, customerId: number, lineId: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom("cart_lines")
+    .where("customer_id", "=", customerId)
+    .where("id", "=", lineId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export async function deleteCartLines(db: Db, customerId: number, lineIds?: number[]): Promise<void> {
+  let query = db.deleteFrom("cart_lines").where("customer_id", "=", customerId);
+  if (lineIds) query = query.where("id", "in", lineIds);
+  await query.execute();
+}

@@ -1,0 +1,63 @@
+import type { Kysely } from "kysely";
+import type { Tables } from "../tables.ts";
+
+type Db = Kysely<Tables>;
+
+export function findCustomerByPhone(db: Db, phone: string) {
+  return db
+    .selectFrom("customers")
+    .innerJoin("companies", "companies.id", "customers.company_id")
+    .select([
+      "customers.id",
+      "customers.name",
+      "customers.email",
+      "customers.password_hash",
+      "customers.company_id",
+      "companies.name as company_name",
+    ])
+    .where("customers.phone", "=", phone)
+    .executeTakeFirst();
+}
+
+export function findCustomer(db: Db, id: number) {
+  return db
+    .selectFrom("customers")
+    .select(["id", "company_id", "name", "phone", "email"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+export async function isPhoneTaken(db: Db, phone: string, exceptCustomerId?: number): Promise<boolean> {
+  let query = db.selectFrom("customers").select("id").where("phone", "=", phone);
+  if (exceptCustomerId !== undefined) query = query.where("id", "<>", exceptCustomerId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+export async function insertCustomer(
+  db: Db,
+  customer: { company_id: number; name: string; phone: string; email: string; password_hash: string },
+): Promise<number> {
+  const row = await db
+    .insertInto("customers")
+    .values({ ...customer, created_at: Date.now() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateCustomerDetails(
+  db: Db,
+  id: number,
+  details: { name: string; phone: string; email: string },
+): Promise<void> {
+  await db.updateTable("customers").set(details).where("id", "=", id).execute();
+}
+
+export function listCustomers(db: Db, companyId: number) {
+  return db
+    .selectFrom("customers")
+    .select(["id", "name", "phone", "email"])
+    .where("company_id", "=", companyId)
+    .orderBy("id")
+    .execute();
+}

@@ -1,0 +1,58 @@
+import type { Kysely } from "kysely";
+import type { Tables } from "../tables.ts";
+
+type Db = Kysely<Tables>;
+
+export async function insertOrder(
+  db: Db,
+  order: {
+    customer_id: number;
+    company_id: number;
+    customer_name: string;
+    customer_email: string;
+    paid_amount_cents: number;
+    payment_date: string;
+  },
+  items: { product_id: number; product_name: string; unit_price_cents: number; quantity: number }[],
+): Promise<number> {
+  const { id } = await db.insertInto("orders").values(order).returning("id").executeTakeFirstOrThrow();
+  await db
+    .insertInto("order_items")
+    .values(items.map((item) => ({ ...item, order_id: id })))
+    .execute();
+  return id;
+}
+
+const orderColumns = ["id", "paid_amount_cents", "payment_date"] as const;
+
+/** The customer's orders with the company, newest first. */
+export function listOrders(db: Db, customerId: number, companyId: number) {
+  return db
+    .selectFrom("orders")
+    .select(orderColumns)
+    .where("customer_id", "=", customerId)
+    .where("company_id", "=", companyId)
+    .orderBy("payment_date", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}
+
+export function findOrder(db: Db, customerId: number, orderId: number) {
+  return db
+    .selectFrom("orders")
+    .select(orderColumns)
+    .where("customer_id", "=", customerId)
+    .where("id", "=", orderId)
+    .executeTakeFirst();
+}
+
+export function itemsOfOrders(db: Db, orderIds: number[]) {
+  if (orderIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom("order_items")
+    .select(["order_id", "product_id", "quantity"])
+    .where("order_id", "in", orderIds)
+    .orderBy("order_id")
+    .orderBy("id")
+    .execute();
+}

@@ -1,0 +1,49 @@
+import type { Kysely } from "kysely";
+import type { Tables } from "../tables.ts";
+
+type Db = Kysely<Tables>;
+
+export async function insertSession(
+  db: Db,
+  tokenHash: string,
+  customerId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto("sessions")
+    .values({ token_hash: tokenHash, customer_id: customerId, created_at: now, last_used_at: now })
+    .execute();
+}
+
+/** The session with its customer and company, in one query: it runs before every operation. */
+export function findSession(db: Db, tokenHash: string) {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("customers", "customers.id", "sessions.customer_id")
+    .innerJoin("companies", "companies.id", "customers.company_id")
+    .select([
+      "sessions.created_at",
+      "sessions.last_used_at",
+      "customers.id as customer_id",
+      "customers.company_id",
+      "companies.catalogue_version",
+    ])
+    .where("sessions.token_hash", "=", tokenHash)
+    .executeTakeFirst();
+}
+
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", tokenHash).execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+}
+
+/** Removes the sessions that can no longer be used, so the table does not grow without end. */
+export async function deleteEndedSessions(db: Db, idleSince: number, createdSince: number): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where((eb) => eb.or([eb("last_used_at", "<", idleSince), eb("created_at", "<", createdSince)]))
+    .execute();
+}

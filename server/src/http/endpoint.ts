@@ -1,0 +1,95 @@
+import type { FastifyInstance } from "fastify";
+import { findValidSession } from "../auth/sessions.ts";
+import { bearerToken } from "../auth/tokens.ts";
+import type { Database } from "../db/database.ts";
+import { getCustomerDetails, login, logout, updateCustomerDetails } from "../operations/account.ts";
+import { addToCard, deleteCard, deleteFromCard, getCard, updateInCard } from "../operations/cart.ts";
+import { getBrands, getCategories, getProducts } from "../operations/catalogue.ts";
+import type { Operation, OperationContext } from "../operations/context.ts";
+import { getPages, getSettings } from "../operations/info.ts";
+import { addOrder, getOrders } from "../operations/orders.ts";
+import type { PreparedReplies } from "../operations/preparedReplies.ts";
+import { isMembers, type Members, member } from "../protocol/members.ts";
+import { PreparedBody, Refusal, refusal, sessionRefusal, success } from "../protocol/replies.ts";
+import type { Settings } from "../settings.ts";
+
+export const ENDPOINT_PATH = "/~tradeloft/webservice/";
+
+// Every operation of the service, by the `name` that a request carries.
+const operations: Record<string, Operation> = {
+  login,
+  logout,
+  getCustomerDetails,
+  updateCustomerDetails,
+  getProducts,
+  getCategories,
+  getBrands,
+  addToCard,
+  getCard,
+  updateInCard,
+  deleteFromCard,
+  deleteCard,
+  addOrder,
+  getOrders,
+  getPages,
+  getSettings,
+};
+
+export const INTERNAL_FAULT = "The service could not carry out the request. Please try again later.";
+
+function requestBody(raw: unknown): Members {
+  let body: unknown;
+  try {
+    body = typeof raw === "string" ? JSON.parse(raw) : undefined;
+  } catch {
+    throw new Refusal("The request is not JSON.");
+  }
+  if (!isMembers(body)) throw new Refusal("The request must be a JSON object.");
+  return body;
+}
+
+function operationOf(body: Members): Operation {
+  const name = member(body, "name");
+  if (typeof name !== "string") throw new Refusal('"name" must name an operation.');
+  if (!Object.hasOwn(operations, name)) throw new Refusal("There is no such operation.");
+  return operations[name] as Operation;
+}
+
+/** The one POST endpoint: reads the body, finds who is asking, runs the operation, replies. */
+export function registerEndpoint(
+  app: FastifyInstance,
+  deps: { database: Database; settings: Settings; prepared: PreparedReplies },
+): void {
+  app.post(ENDPOINT_PATH, async (request, reply) => {
+    try {
+      const body = requestBody(request.body);
+      const operation = operationOf(body);
+      let session = null;
+      if (operation.session !== "none") {
+        const header = request.headers.authorization;
+        const token = bearerToken(header);
+        if (header !== undefined && token === null) throw sessionRefusal();
+        if (token !== null) {
+          session = await findValidSession(
+            deps.database.db,
+            token,
+            { idleDays: deps.settings.sessionIdleDays, maxDays: deps.settings.sessionMaxDays },
+            Date.now(),
+          );
+          if (!session) throw sessionRefusal();
+        }
+        if (operation.session === "required" && !session) throw sessionRefusal();
+      }
+      const context: OperationContext = { ...deps, session, clientAddress: request.ip };
+      const result = await operation.run(context, body);
+      if (result instanceof PreparedBody) {
+        return reply.type("application/json; charset=utf-8").send(result.bytes);
+      }
+      return reply.send(success(result));
+    } catch (error) {
+      if (error instanceof Refusal) return reply.send(refusal(error.message, error.code));
+      request.log.error({ err: error }, "operation failed");
+      return reply.send(refusal(INTERNAL_FAULT));
+    }
+  });
+}

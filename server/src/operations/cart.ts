@@ -1,0 +1,129 @@
+import {
+  deleteCartLine,
+  deleteCartLines,
+  findCartLine,
+  findCartLineOfProduct,
+  insertCartLine,
+  listCartLines,
+  lockCart,
+  updateCartLine,
+} from "../db/repositories/cart.ts";
+import { findProduct } from "../db/repositories/catalogue.ts";
+import { centsToText } from "../money.ts";
+import { isMembers, member, paramObject, quantity, rowId, storeId } from "../protocol/members.ts";
+import { Refusal } from "../protocol/replies.ts";
+import { checkOwnCompany, type Operation, ownCustomer, signedIn } from "./context.ts";
+
+const UNKNOWN_LINE = "There is no such line in your cart.";
+
+function cartLineRecord(line: {
+  id: number;
+  product_id: number;
+  product_name: string;
+  unit_price_cents: number;
+  quantity: number;
+}) {
+  return {
+    id: line.id,
+    product_id: line.product_id,
+    product_name: line.product_name,
+    unit_price: centsToText(line.unit_price_cents),
+    quantity: line.quantity,
+  };
+}
+
+// The line's name and price come from the catalogue; the entry's `product_name` and
+// `unit_price` are accepted, so the request keeps its form, and ignored.
+export const addToCard: Operation = {
+  session: "required",
+  async run(context, body) {
+    const session = signedIn(context);
+    const param = member(body, "param");
+    if (!Array.isArray(param) || param.length !== 1 || !isMembers(param[0])) {
+      throw new Refusal('"param" must be a list holding exactly one cart entry.');
+    }
+    const entry = param[0];
+    const customerId = ownCustomer(session, entry, "customer_id");
+    const productId = storeId(entry, "product_id");
+    const max = context.settings.maxLineQuantity;
+    const added = quantity(entry, "quantity", max);
+    const { db, dialect } = context.database;
+
+    return db.transaction().execute(async (trx) => {
+      await lockCart(trx, dialect, customerId);
+      const product = await findProduct(trx, session.companyId, productId);
+      if (!product) throw new Refusal("There is no such product.");
+      if (product.is_active !== 1) throw new Refusal("This product is no longer available.");
+      const line = {
+        customer_id: customerId,
+        product_id: product.id,
+        product_name: product.name,
+        unit_price_cents: product.price_cents,
+        quantity: added,
+      };
+      const existing = await findCartLineOfProduct(trx, customerId, product.id);
+      if (!existing) return [cartLineRecord({ ...line, id: await insertCartLine(trx, line) })];
+      line.quantity = existing.quantity + added;
+      if (line.quantity > max) throw new Refusal(`A cart line can hold at most ${max} of a product.`);
+      await updateCartLine(trx, existing.id, line);
+      return [cartLineRecord({ ...line, id: existing.id })];
+    });
+  },
+};
+
+export const getCard: Operation = {
+  session: "required",
+  async run(context, body) {
+    const session = signedIn(context);
+    const param = paramObject(body);
+    const customerId = ownCustomer(session, param, "customer_id");
+    checkOwnCompany(session, param);
+    return (await listCartLines(context.database.db, customerId)).map(cartLineRecord);
+  },
+};
+
+export const updateInCard: Operation = {
+  session: "required",
+  async run(context, body) {
+    const session = signedIn(context);
+    const param = paramObject(body);
+    const lineId = rowId(param, "id");
+    const newQuantity = quantity(param, "quantity", context.settings.maxLineQuantity);
+    const { db, dialect } = context.database;
+    return db.transaction().execute(async (trx) => {
+      await lockCart(trx, dialect, session.customerId);
+      const line = await findCartLine(trx, session.customerId, lineId);
+      if (!line) throw new Refusal(UNKNOWN_LINE);
+      await updateCartLine(trx, lineId, { quantity: newQuantity });
+      return [cartLineRecord({ ...line, quantity: newQuantity })];
+    });
+  },
+};
+
+export const deleteFromCard: Operation = {
+  session: "required",
+  async run(context, body) {
+    const session = signedIn(context);
+    const lineId = rowId(paramObject(body), "id");
+    const { db, dialect } = context.database;
+    await db.transaction().execute(async (trx) => {
+      await lockCart(trx, dialect, session.customerId);
+      if (!(await deleteCartLine(trx, session.customerId, lineId))) throw new Refusal(UNKNOWN_LINE);
+    });
+    return [];
+  },
+};
+
+export const deleteCard: Operation = {
+  session: "required",
+  async run(context, body) {
+    const session = signedIn(context);
+    const customerId = ownCustomer(session, paramObject(body), "customer_id");
+    const { db, dialect } = context.database;
+    await db.transaction().execute(async (trx) => {
+      await lockCart(trx, dialect, customerId);
+      await deleteCartLines(trx, customerId);
+    });
+    return [];
+  },
+};

@@ -1,0 +1,21 @@
+import { Refusal } from "../protocol/replies.ts";
+
+// The rules for a customer's details, shared by the profile screen and the admin commands.
+
+export const PHONE_IN_USE = "This mobile number is already in use.";
+
+/** A mobile number is the sign-in name: digits only, kept as typed with its leading zeros. */
+export function checkPhone(phone: string): string {
+  if (phone === "") throw new Refusal("Please enter a mobile number.");
+  if (!/^[0-9]{3,20}$/.test(phone))
+    throw new Refusal("A mobile number must be 3 to 20 digits, nothing else.");
+  return phone;
+}
+
+const EMAIL = /^[^\s@<>"]+@[^\s@<>".]+(\.[^\s@<>".]+)+$/;
+
+/** An e-mail address may be left empty; one that is given must look like one. */
+export function checkEmail(email: string): string {
+  if (email !== "" && !EMAIL.test(email)) throw new Refusal("Please enter a valid e-mail address.");
+  return email;
+}

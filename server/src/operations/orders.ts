@@ -1,0 +1,110 @@
+import type { Kysely } from "kysely";
+import { deleteCartLines, listCartForOrder, lockCart } from "../db/repositories/cart.ts";
+import { photosOfProducts, productsById } from "../db/repositories/catalogue.ts";
+import { findCustomer } from "../db/repositories/customers.ts";
+import { findOrder, insertOrder, itemsOfOrders, listOrders } from "../db/repositories/orders.ts";
+import type { Tables } from "../db/tables.ts";
+import { centsToText } from "../money.ts";
+import { exactly, has, paramObject, rowId } from "../protocol/members.ts";
+import { Refusal } from "../protocol/replies.ts";
+import { checkOwnCompany, type Operation, ownCustomer, signedIn } from "./context.ts";
+import { productRecords } from "./productRecords.ts";
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC: readable as it stands, and sorted as text in time order. */
+export function paymentDate(time: Date): string {
+  return time.toISOString().slice(0, 19).replace("T", " ");
+}
+
+type OrderRow = { id: number; paid_amount_cents: number; payment_date: string };
+
+/** Order records with their items, each item's product as the catalogue holds it now. */
+async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]) {
+  const items = await itemsOfOrders(
+    db,
+    orders.map((order) => order.id),
+  );
+  const productIds = [...new Set(items.map((item) => item.product_id))];
+  const [rows, photos] = await Promise.all([productsById(db, productIds), photosOfProducts(db, productIds)]);
+  const products = new Map(productRecords(rows, photos).map((record) => [record.p_id, record]));
+  return orders.map((order) => ({
+    id: order.id,
+    paid_amount: centsToText(order.paid_amount_cents),
+    payment_date: order.payment_date,
+    items: items
+      .filter((item) => item.order_id === order.id)
+      .map((item) => ({ product: products.get(item.product_id), quantity: item.quantity })),
+  }));
+}
+
+// Who orders comes from the session and the customer record, what is ordered from the cart
+// the service keeps: `customer_name` and `customer_email` are accepted and ignored.
+export const addOrder: Operation = {
+  session: "required",
+  async run(context, body) {
+    const session = signedIn(context);
+    const param = paramObject(body);
+    const customerId = ownCustomer(session, param, "customer_id");
+    checkOwnCompany(session, param);
+    const { db, dialect } = context.database;
+
+    const order = await db.transaction().execute(async (trx) => {
+      await lockCart(trx, dialect, customerId);
+      const lines = await listCartForOrder(trx, customerId);
+      if (lines.length === 0) throw new Refusal("Your cart is empty.");
+      const withdrawn = lines.find((line) => line.is_active !== 1);
+      if (withdrawn) {
+        throw new Refusal(`${withdrawn.name} is no longer available. Please remove it from your cart.`);
+      }
+      const customer = await findCustomer(trx, customerId);
+      if (!customer) throw new Refusal("Please sign in again.", "session");
+      const total = lines.reduce((sum, line) => sum + line.quantity * line.unit_price_cents, 0);
+      if (!Number.isSafeInteger(total)) throw new Refusal("This order is too large.");
+      const row = {
+        paid_amount_cents: total,
+        payment_date: paymentDate(new Date()),
+      };
+      const id = await insertOrder(
+        trx,
+        {
+          customer_id: customerId,
+          company_id: session.companyId,
+          customer_name: customer.name,
+          customer_email: customer.email,
+          ...row,
+        },
+        lines.map((line) => ({
+          product_id: line.product_id,
+          product_name: line.name,
+          unit_price_cents: line.unit_price_cents,
+          quantity: line.quantity,
+        })),
+      );
+      // Exactly the lines that were ordered: a line added meanwhile stays in the cart.
+      await deleteCartLines(
+        trx,
+        customerId,
+        lines.map((line) => line.id),
+      );
+      return { id, ...row };
+    });
+    return orderRecords(db, [order]);
+  },
+};
+
+export const getOrders: Operation = {
+  session: "required",
+  async run(context, body) {
+    const session = signedIn(context);
+    const param = paramObject(body);
+    const { db } = context.database;
+    if (has(param, "id")) {
+      const order = await findOrder(db, session.customerId, rowId(param, "id"));
+      if (!order) throw new Refusal("There is no such order.");
+      return orderRecords(db, [order]);
+    }
+    const customerId = ownCustomer(session, param, "customer_id");
+    exactly(param, "sort", "payment_date");
+    checkOwnCompany(session, param);
+    return orderRecords(db, await listOrders(db, customerId, session.companyId));
+  },
+};

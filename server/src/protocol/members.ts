@@ -1,0 +1,89 @@
+import { Refusal } from "./replies.ts";
+
+// Readers for the members of a request. Each takes exactly the forms that the app sends and
+// refuses every other with a text that names the member.
+
+export type Members = Record<string, unknown>;
+
+export function isMembers(value: unknown): value is Members {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A member's own value; inherited names such as "constructor" are never members. */
+export function member(members: Members, name: string): unknown {
+  return Object.hasOwn(members, name) ? members[name] : undefined;
+}
+
+export function has(members: Members, name: string): boolean {
+  return Object.hasOwn(members, name);
+}
+
+/** The operation's `param` object. */
+export function paramObject(body: Members): Members {
+  const param = member(body, "param");
+  if (!isMembers(param)) throw new Refusal('"param" must be an object.');
+  return param;
+}
+
+const DIGITS = /^[0-9]{1,15}$/;
+
+function positiveId(value: number, name: string): number {
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Refusal(`"${name}" must be a positive whole number.`);
+  return value;
+}
+
+/** An id that the app takes from its local store: a JSON string of digits. */
+export function storeId(members: Members, name: string): number {
+  const value = member(members, name);
+  if (value === undefined) throw new Refusal(`"${name}" is missing.`);
+  if (typeof value !== "string" || !DIGITS.test(value)) {
+    throw new Refusal(`"${name}" must be a text of digits.`);
+  }
+  return positiveId(Number(value), name);
+}
+
+/** A store id that the app leaves out when its store holds none. */
+export function optionalStoreId(members: Members, name: string): number | undefined {
+  return has(members, name) ? storeId(members, name) : undefined;
+}
+
+/** An id that the app takes from a row or from navigation data: a JSON number. */
+export function rowId(members: Members, name: string): number {
+  const value = member(members, name);
+  if (value === undefined) throw new Refusal(`"${name}" is missing.`);
+  if (typeof value !== "number") throw new Refusal(`"${name}" must be a number.`);
+  return positiveId(value, name);
+}
+
+export function text(members: Members, name: string, maxLength = 500): string {
+  const value = member(members, name);
+  if (value === undefined) throw new Refusal(`"${name}" is missing.`);
+  if (typeof value !== "string") throw new Refusal(`"${name}" must be a text.`);
+  if (value.length > maxLength) throw new Refusal(`"${name}" is longer than ${maxLength} characters.`);
+  return value;
+}
+
+/** A selector that must carry exactly one value. */
+export function exactly(members: Members, name: string, expected: string | number): void {
+  const value = member(members, name);
+  if (value === undefined) throw new Refusal(`"${name}" is missing.`);
+  if (value !== expected) throw new Refusal(`"${name}" must be ${JSON.stringify(expected)}.`);
+}
+
+/**
+ * A line quantity: a whole number from 1 to `max`, sent as a JSON number (the stepper) or as a
+ * text of digits only (the cart's quantity field). "", 0, 1.5, "3.0", "+3" and "1e3" are refused.
+ */
+export function quantity(members: Members, name: string, max: number): number {
+  const value = member(members, name);
+  if (value === undefined) throw new Refusal(`"${name}" is missing.`);
+  let count: number;
+  if (typeof value === "number") count = value;
+  else if (typeof value === "string" && DIGITS.test(value)) count = Number(value);
+  else throw new Refusal(`"${name}" must be a whole number from 1 to ${max}.`);
+  if (!Number.isInteger(count) || count < 1 || count > max) {
+    throw new Refusal(`"${name}" must be a whole number from 1 to ${max}.`);
+  }
+  return count;
+}

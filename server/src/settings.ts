@@ -1,0 +1,81 @@
+import { fileURLToPath } from "node:url";
+
+// Every setting of the service, read from the environment, each with a safe default.
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  /** The origin the app is told to talk to; never taken from a request's Host. */
+  publicOrigin: string;
+  pushAppId: string;
+  allowedOrigins: string[];
+  trustedProxies: string[];
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  maxLineQuantity: number;
+  mediaDir: string;
+  appDir: string;
+  logLevel: string;
+}
+
+const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+export const defaultDatabaseUrl = `${repositoryRoot}data/tradeloft.sqlite`;
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  if (!/^[0-9]+$/.test(value) || Number(value) < 1) {
+    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  }
+  return Number(value);
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return ["127.0.0.1", "localhost", "::1", "[::1]"].includes(host.toLowerCase());
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = env.HOST || "127.0.0.1";
+  const port = env.PORT === "0" ? 0 : positiveInteger(env, "PORT", 8080);
+  let publicOrigin = env.PUBLIC_ORIGIN ?? "";
+  if (publicOrigin === "") {
+    // Outside loopback the app's origin cannot be guessed safely from the request.
+    if (!isLoopbackHost(host)) {
+      throw new Error(
+        `PUBLIC_ORIGIN must be set when HOST is ${host} (for example https://orders.example.com)`,
+      );
+    }
+    publicOrigin = `http://${host.includes(":") && !host.startsWith("[") ? `[${host}]` : host}:${port}`;
+  } else if (!/^https?:\/\/[^/?#\s]+$/.test(publicOrigin)) {
+    throw new Error(`PUBLIC_ORIGIN must be a scheme and host without a path, not "${publicOrigin}"`);
+  }
+  const pushAppId = env.PUSH_APP_ID || "00000000-0000-0000-0000-000000000000";
+  if (!/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/.test(pushAppId)) {
+    throw new Error(`PUSH_APP_ID must be a UUID of 36 characters, not "${pushAppId}"`);
+  }
+  return {
+    host,
+    port,
+    databaseUrl: env.DATABASE_URL || defaultDatabaseUrl,
+    publicOrigin,
+    pushAppId,
+    allowedOrigins: list(env.ALLOWED_ORIGINS, ["capacitor://localhost", "https://localhost"]),
+    trustedProxies: list(env.TRUSTED_PROXIES, []),
+    sessionIdleDays: positiveInteger(env, "SESSION_IDLE_DAYS", 30),
+    sessionMaxDays: positiveInteger(env, "SESSION_MAX_DAYS", 180),
+    maxLineQuantity: positiveInteger(env, "MAX_LINE_QUANTITY", 100000),
+    mediaDir: env.MEDIA_DIR || `${repositoryRoot}data/media`,
+    appDir: env.APP_DIR || `${repositoryRoot}app/dist`,
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}

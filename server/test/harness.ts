@@ -1,0 +1,196 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { buildApp } from "../src/app.ts";
+import { hashPassword } from "../src/auth/passwords.ts";
+import { type Database, isPostgresUrl, openDatabase } from "../src/db/database.ts";
+import { migrateToLatest } from "../src/db/migrate.ts";
+import {
+  bumpCatalogueVersion,
+  upsertBrand,
+  upsertProduct,
+  upsertTopCategory,
+} from "../src/db/repositories/catalogue.ts";
+import { insertCompany } from "../src/db/repositories/company.ts";
+import { insertCustomer } from "../src/db/repositories/customers.ts";
+import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
+import { readSettings, type Settings } from "../src/settings.ts";
+
+// Service tests run against a fresh database of the kind that DATABASE_URL names: a new
+// SQLite file by default, a new PostgreSQL database when it is a postgres:// URL.
+
+export const dialectUnderTest = isPostgresUrl(process.env.DATABASE_URL ?? "") ? "postgres" : "sqlite";
+
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+export async function freshDatabase(): Promise<FreshDatabase> {
+  const serverUrl = process.env.DATABASE_URL ?? "";
+  if (isPostgresUrl(serverUrl)) {
+    const name = `tradeloft_test_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      async drop() {
+        const client = new pg.Client({ connectionString: serverUrl });
+        await client.connect();
+        await client.query(`drop database if exists ${name} with (force)`);
+        await client.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), "tradeloft-test-"));
+  return { url: join(dir, "test.sqlite"), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestService {
+  origin: string;
+  database: Database;
+  settings: Settings;
+  /** POSTs a body (an object, or raw text as it stands) to the endpoint; the parsed reply. */
+  post(body: unknown, token?: string): Promise<any>;
+  close(): Promise<void>;
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const fresh = await freshDatabase();
+  const mediaDir = mkdtempSync(join(tmpdir(), "tradeloft-media-"));
+  const settings = readSettings({
+    PORT: "0",
+    DATABASE_URL: fresh.url,
+    MEDIA_DIR: mediaDir,
+    APP_DIR: mediaDir,
+    ...env,
+  });
+  const database = openDatabase(settings.databaseUrl);
+  await migrateToLatest(database);
+  const app = buildApp(database, settings, false);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  return {
+    origin,
+    database,
+    settings,
+    async post(body, token) {
+      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const response = await fetch(origin + ENDPOINT_PATH, {
+        method: "POST",
+        headers,
+        body: typeof body === "string" ? body : JSON.stringify(body),
+      });
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      return response.json();
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      await fresh.drop();
+      rmSync(mediaDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// A small catalogue: two companies, each with a category, a brand, active and withdrawn
+// products, and customers who can sign in.
+
+export interface Fixture {
+  companyA: number;
+  companyB: number;
+  drinks: number;
+  acme: number;
+  /** Active products of company A: cola (category and brand), water (neither), juice (brand only). */
+  cola: number;
+  water: number;
+  juice: number;
+  /** A withdrawn product of company A. */
+  retired: number;
+  /** An active product of company B. */
+  foreign: number;
+}
+
+export const PASSWORD = "correct horse battery";
+
+export async function addCustomer(
+  database: Database,
+  companyId: number,
+  phone: string,
+  name = `Customer ${phone}`,
+  password = PASSWORD,
+): Promise<number> {
+  return insertCustomer(database.db, {
+    company_id: companyId,
+    name,
+    phone,
+    email: `${phone}@example.com`,
+    password_hash: await hashPassword(password),
+  });
+}
+
+export async function seedFixture(database: Database): Promise<Fixture> {
+  const { db } = database;
+  const companyA = await insertCompany(db, "Acme Wholesale");
+  const companyB = await insertCompany(db, "Other Trading");
+  const drinks = await upsertTopCategory(db, companyA, "Soft Drinks", "soft-drinks");
+  const acme = await upsertBrand(db, companyA, "Acme &amp; Sons");
+  const product = (
+    code: string,
+    name: string,
+    price_cents: number,
+    extra: Partial<Parameters<typeof upsertProduct>[2]> = {},
+  ) => ({
+    code,
+    name,
+    price_cents,
+    featured_photo: `products/${code}.png`,
+    description: `<p>${name}</p>`,
+    top_category_id: null,
+    brand_id: null,
+    is_active: 1,
+    photos: [],
+    ...extra,
+  });
+  const cola = await upsertProduct(
+    db,
+    companyA,
+    product("cola", "Cola <b>1L</b>", 1250, {
+      top_category_id: drinks,
+      brand_id: acme,
+      photos: ["products/cola-2.png", "products/cola-3.png"],
+    }),
+  );
+  const water = await upsertProduct(db, companyA, product("water", "Water", 300));
+  const juice = await upsertProduct(db, companyA, product("juice", "Juice", 110, { brand_id: acme }));
+  const retired = await upsertProduct(
+    db,
+    companyA,
+    product("retired", "Old Soda", 500, { top_category_id: drinks, brand_id: acme, is_active: 0 }),
+  );
+  const foreign = await upsertProduct(db, companyB, product("foreign", "Their Tea", 700));
+  await bumpCatalogueVersion(db, companyA);
+  return { companyA, companyB, drinks, acme, cola, water, juice, retired, foreign };
+}
+
+/** Signs in through the endpoint; the login record with its token. */
+export async function signIn(service: TestService, phone: string, password = PASSWORD) {
+  const reply = await service.post({ param: { phone, password }, name: "login" });
+  if (!reply.response) throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  return reply.response.result as {
+    cust_id: number;
+    cust_name: string;
+    cust_email: string;
+    companyId: number;
+    company_name: string;
+    token: string;
+  };
+}
