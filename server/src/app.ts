@@ -24,13 +24,22 @@ const REDACTED = [
   "*.token",
 ];
 
+/** The service's logger at the configured level, to standard output unless given a destination. */
+export function loggerOptions(
+  settings: Settings,
+  destination?: { write(line: string): void },
+): FastifyServerOptions["logger"] {
+  return {
+    level: settings.logLevel,
+    redact: { paths: REDACTED, censor: "[redacted]" },
+    ...(destination ? { stream: destination } : {}),
+  };
+}
+
 export function buildApp(
   database: Database,
   settings: Settings,
-  logger: FastifyServerOptions["logger"] = {
-    level: settings.logLevel,
-    redact: { paths: REDACTED, censor: "[redacted]" },
-  },
+  logger: FastifyServerOptions["logger"] = loggerOptions(settings),
 ): FastifyInstance {
   const app = Fastify({
     logger,
@@ -50,7 +59,8 @@ export function buildApp(
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
-    if (request.url === ENDPOINT_PATH && request.method === "POST") {
+    // By route, not by URL: the endpoint's route also answers its path with a query string.
+    if (request.routeOptions.url === ENDPOINT_PATH && request.method === "POST") {
       const message =
         error.code === "FST_ERR_CTP_BODY_TOO_LARGE"
           ? "The request is larger than 1 MiB."

@@ -22,6 +22,7 @@ export interface Settings {
 const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
 
 export const defaultDatabaseUrl = `${repositoryRoot}data/tradeloft.sqlite`;
+export const defaultMediaDir = `${repositoryRoot}data/media`;
 
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
@@ -31,11 +32,16 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter((item) => item !== "");
 }
 
-function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function positiveInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max = 1_000_000_000,
+): number {
   const value = env[name];
   if (value === undefined || value === "") return fallback;
-  if (!/^[0-9]+$/.test(value) || Number(value) < 1) {
-    throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  if (!/^[0-9]+$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${value}"`);
   }
   return Number(value);
 }
@@ -48,6 +54,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || "127.0.0.1";
   const port = env.PORT === "0" ? 0 : positiveInteger(env, "PORT", 8080);
   let publicOrigin = env.PUBLIC_ORIGIN ?? "";
+  // With the loopback default the app may be opened as localhost or as 127.0.0.1 while it
+  // talks to the other name: both are this machine, so CORS allows either.
+  let loopbackOrigins: string[] = [];
   if (publicOrigin === "") {
     // Outside loopback the app's origin cannot be guessed safely from the request.
     if (!isLoopbackHost(host)) {
@@ -56,6 +65,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       );
     }
     publicOrigin = `http://${host.includes(":") && !host.startsWith("[") ? `[${host}]` : host}:${port}`;
+    loopbackOrigins = ["localhost", "127.0.0.1", "[::1]"].map((name) => `http://${name}:${port}`);
   } else if (!/^https?:\/\/[^/?#\s]+$/.test(publicOrigin)) {
     throw new Error(`PUBLIC_ORIGIN must be a scheme and host without a path, not "${publicOrigin}"`);
   }
@@ -69,12 +79,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || defaultDatabaseUrl,
     publicOrigin,
     pushAppId,
-    allowedOrigins: list(env.ALLOWED_ORIGINS, ["capacitor://localhost", "https://localhost"]),
+    allowedOrigins: [
+      ...list(env.ALLOWED_ORIGINS, ["capacitor://localhost", "https://localhost"]),
+      ...loopbackOrigins,
+    ],
     trustedProxies: list(env.TRUSTED_PROXIES, []),
     sessionIdleDays: positiveInteger(env, "SESSION_IDLE_DAYS", 30),
     sessionMaxDays: positiveInteger(env, "SESSION_MAX_DAYS", 180),
-    maxLineQuantity: positiveInteger(env, "MAX_LINE_QUANTITY", 100000),
-    mediaDir: env.MEDIA_DIR || `${repositoryRoot}data/media`,
+    // A quantity column is a 32-bit integer on PostgreSQL.
+    maxLineQuantity: positiveInteger(env, "MAX_LINE_QUANTITY", 100000, 1_000_000_000),
+    mediaDir: env.MEDIA_DIR || defaultMediaDir,
     appDir: env.APP_DIR || `${repositoryRoot}app/dist`,
     logLevel: env.LOG_LEVEL || "info",
   };

@@ -1,9 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import pg from "pg";
-import { buildApp } from "../src/app.ts";
+import { expect } from "vitest";
+import { buildApp, loggerOptions } from "../src/app.ts";
 import { hashPassword } from "../src/auth/passwords.ts";
 import { type Database, isPostgresUrl, openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
@@ -15,13 +18,29 @@ import {
 } from "../src/db/repositories/catalogue.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { insertCustomer } from "../src/db/repositories/customers.ts";
-import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
+import { ENDPOINT_PATH, INTERNAL_FAULT } from "../src/http/endpoint.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
 
 // Service tests run against a fresh database of the kind that DATABASE_URL names: a new
 // SQLite file by default, a new PostgreSQL database when it is a postgres:// URL.
 
 export const dialectUnderTest = isPostgresUrl(process.env.DATABASE_URL ?? "") ? "postgres" : "sqlite";
+
+/** The success form with its result. */
+export function success(result: unknown) {
+  return { response: { status: 200, result } };
+}
+
+// Any text that says what was wrong: not empty, and not the text of an internal fault,
+// which would mean that a request the service should refuse made it fail instead.
+const CLEAR_TEXT = new RegExp(`^(?!${INTERNAL_FAULT.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$).*\\S`);
+
+/** The refusal form with the given text, or with any clear text. */
+export function refusal(message?: unknown) {
+  return { error: { message: { message: message ?? expect.stringMatching(CLEAR_TEXT) } } };
+}
+
+export const SESSION_REFUSAL = { error: { message: { message: "Please sign in again." }, code: "session" } };
 
 export interface FreshDatabase {
   url: string;
@@ -58,10 +77,32 @@ export interface TestService {
   settings: Settings;
   /** POSTs a body (an object, or raw text as it stands) to the endpoint; the parsed reply. */
   post(body: unknown, token?: string): Promise<any>;
+  /** POSTs a body with the given headers; the HTTP status and the reply, parsed when it is JSON. */
+  send(
+    body: unknown,
+    headers: Record<string, string>,
+    path?: string,
+  ): Promise<{ status: number; reply: any }>;
+  /** Sends a request with its path and headers exactly as given, which fetch would normalise. */
+  raw(method: string, path: string, headers?: Record<string, string>, body?: string): Promise<RawResponse>;
   close(): Promise<void>;
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+export interface ServiceOptions {
+  /** Where the service's log lines go; without it the service logs nothing. */
+  logTo?: { write(line: string): void };
+}
+
+export async function startService(
+  env: Record<string, string> = {},
+  options: ServiceOptions = {},
+): Promise<TestService> {
   const fresh = await freshDatabase();
   const mediaDir = mkdtempSync(join(tmpdir(), "tradeloft-media-"));
   const settings = readSettings({
@@ -73,10 +114,23 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   });
   const database = openDatabase(settings.databaseUrl);
   await migrateToLatest(database);
-  const app = buildApp(database, settings, false);
+  const app = buildApp(database, settings, options.logTo ? loggerOptions(settings, options.logTo) : false);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const send: TestService["send"] = async (body, headers, path = ENDPOINT_PATH) => {
+    const response = await fetch(origin + path, {
+      method: "POST",
+      headers,
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let reply: unknown = text;
+    try {
+      reply = JSON.parse(text);
+    } catch {}
+    return { status: response.status, reply };
+  };
   return {
     origin,
     database,
@@ -84,13 +138,25 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     async post(body, token) {
       const headers: Record<string, string> = { "Content-Type": "application/json" };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await fetch(origin + ENDPOINT_PATH, {
-        method: "POST",
-        headers,
-        body: typeof body === "string" ? body : JSON.stringify(body),
+      const { status, reply } = await send(body, headers);
+      if (status !== 200) throw new Error(`HTTP ${status}`);
+      return reply;
+    },
+    send,
+    raw(method, path, headers = {}, body) {
+      return new Promise((resolve, reject) => {
+        const url = new URL(origin);
+        const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+          res.on("error", reject);
+        });
+        req.on("error", reject);
+        req.end(body);
       });
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      return response.json();
     },
     async close() {
       await app.close();
@@ -101,8 +167,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   };
 }
 
-// A small catalogue: two companies, each with a category, a brand, active and withdrawn
-// products, and customers who can sign in.
+// A small catalogue: company A with a category, a brand, active and withdrawn products;
+// company B with one product of its own. Customers are added per test with addCustomer.
 
 export interface Fixture {
   companyA: number;
@@ -193,4 +259,38 @@ export async function signIn(service: TestService, phone: string, password = PAS
     company_name: string;
     token: string;
   };
+}
+
+/** A customer of the company, added and signed in: its id and token. */
+export async function signedInCustomer(service: TestService, companyId: number, phone: string) {
+  await addCustomer(service.database, companyId, phone);
+  return signIn(service, phone);
+}
+
+// Every table that holds the data the operations read and change; sessions and failed-login
+// counts are left out, since a refused request may rightly end a session or count a failure.
+const DATA_TABLES = [
+  "companies",
+  "customers",
+  "top_categories",
+  "brands",
+  "products",
+  "product_photos",
+  "cart_lines",
+  "orders",
+  "order_items",
+  "pages",
+  "contact_settings",
+];
+
+/** Every row of the data tables, in a stable order, to compare before and after a request. */
+export async function snapshotData(database: Database): Promise<Record<string, string[]>> {
+  const snapshot: Record<string, string[]> = {};
+  for (const table of DATA_TABLES) {
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(
+      database.db,
+    );
+    snapshot[table] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return snapshot;
 }

@@ -1,4 +1,118 @@
+import { randomBytes } from "node:crypto";
+import { hashPassword } from "../auth/passwords.ts";
 import type { Database } from "../db/database.ts";
+import { countCompanies, insertCompany, saveContactSettings, savePage } from "../db/repositories/company.ts";
+import { insertCustomer, isPhoneTaken } from "../db/repositories/customers.ts";
 import type { Settings } from "../settings.ts";
+import { adminMediaDir, withDatabase } from "./adminDatabase.ts";
+import { AdminError, type Command } from "./command.ts";
+import {
+  DEMO_ABOUT,
+  DEMO_COMPANY,
+  DEMO_CONTACT,
+  DEMO_CUSTOMER,
+  DEMO_PRODUCTS,
+  demoCategory,
+} from "./demoCatalogue.ts";
+import { type NewPhotos, withNewPhotos } from "./photoStore.ts";
+import { encodePng, type Rgb } from "./png.ts";
+import { type CatalogueEntry, saveCatalogue } from "./saveCatalogue.ts";
 
-export async function seedDemoIfEmpty(_database: Database, _settings: Settings): Promise<void> {}
+const ABOUT_PAGE = 1;
+
+const PALETTE: Rgb[] = [
+  [52, 120, 186],
+  [220, 110, 60],
+  [70, 160, 100],
+  [190, 70, 120],
+  [230, 180, 50],
+  [110, 90, 180],
+  [40, 160, 170],
+  [160, 110, 70],
+];
+
+/** A 480×360 photo in the product's colour, darker towards the bottom, with a light band
+ * whose place differs from one photo of the product to the next. */
+function demoPhoto(product: number, slide: number): Buffer {
+  const colour = PALETTE[product % PALETTE.length] as Rgb;
+  const bandStart = 40 + slide * 110;
+  return encodePng(480, 360, (x, y) => {
+    const inBand = x >= bandStart && x < bandStart + 60;
+    const shade = 1 - (0.4 * y) / 360;
+    return colour.map((value) => Math.round(inBand ? value + (255 - value) * 0.6 : value * shade)) as Rgb;
+  });
+}
+
+async function demoEntries(photos: NewPhotos): Promise<CatalogueEntry[]> {
+  const entries: CatalogueEntry[] = [];
+  for (const [index, product] of DEMO_PRODUCTS.entries()) {
+    const photo = await photos.add(demoPhoto(index, 0));
+    const more: string[] = [];
+    for (let slide = 1; slide <= (product.morePhotos ?? 0); slide++) {
+      more.push(await photos.add(demoPhoto(index, slide)));
+    }
+    entries.push({
+      code: product.code,
+      name: product.name,
+      priceCents: product.priceCents,
+      description: product.description,
+      category: demoCategory(product),
+      brand: product.brand ?? null,
+      active: product.active ?? true,
+      photo,
+      photos: more,
+    });
+  }
+  return entries;
+}
+
+/**
+ * Adds the demo company with its catalogue, photos, About text and contacts, and a demo
+ * customer with a new random password, which is printed once on the terminal (never through
+ * a logger, which may keep it) with the mobile number to sign in with.
+ */
+export async function seedDemo(database: Database, mediaDir: string): Promise<void> {
+  const password = randomBytes(9).toString("base64url");
+  const passwordHash = await hashPassword(password);
+  await withNewPhotos(mediaDir, async (photos) => {
+    const entries = await demoEntries(photos);
+    await database.db.transaction().execute(async (trx) => {
+      const companyId = await insertCompany(trx, DEMO_COMPANY);
+      if (await isPhoneTaken(trx, DEMO_CUSTOMER.phone)) {
+        throw new AdminError(
+          `The demo customer's mobile number ${DEMO_CUSTOMER.phone} is already in use; nothing was added.`,
+        );
+      }
+      await saveCatalogue(trx, companyId, entries);
+      await savePage(trx, companyId, ABOUT_PAGE, DEMO_ABOUT);
+      await saveContactSettings(trx, companyId, DEMO_CONTACT);
+      await insertCustomer(trx, { company_id: companyId, ...DEMO_CUSTOMER, password_hash: passwordHash });
+    });
+  });
+  process.stdout.write(
+    [
+      "",
+      `A demo company "${DEMO_COMPANY}" and a demo customer were created. Sign in with`,
+      `  mobile number: ${DEMO_CUSTOMER.phone}`,
+      `  password:      ${password}`,
+      "The password is shown only this once.",
+      "",
+      "",
+    ].join("\n"),
+  );
+}
+
+/** Seeds the demo on a database that has no company at all; the service's first start. */
+export async function seedDemoIfEmpty(database: Database, settings: Settings): Promise<void> {
+  if ((await countCompanies(database.db)) === 0) await seedDemo(database, settings.mediaDir);
+}
+
+export const seedDemoCommand: Command = {
+  name: "seed-demo",
+  summary: "Adds the demo company, its catalogue and a demo customer; prints how to sign in.",
+  options: [],
+  details: `Refused when the demo customer's mobile number ${DEMO_CUSTOMER.phone} is already in use.`,
+  async run() {
+    await withDatabase((database) => seedDemo(database, adminMediaDir()));
+  },
+};

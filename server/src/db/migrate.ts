@@ -14,6 +14,9 @@ export async function migrateToLatest(database: Database): Promise<void> {
   const { error, results } = await new Migrator({ db: database.db, provider }).migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ""} failed`, { cause: error });
+    const what = failed ? `the migration ${failed.migrationName}` : "the database migration";
+    throw new Error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { isPhoneLocked, recordFailedLogin, recordSuccessfulLogin } from "../auth/loginThrottle.ts";
+import { admitLoginAttempt, recordAddressFailure, recordSuccessfulLogin } from "../auth/loginThrottle.ts";
 import { hashForUnknownCustomer, verifyPassword } from "../auth/passwords.ts";
 import { endSession, startSession } from "../auth/sessions.ts";
 import { isUniqueViolation } from "../db/errors.ts";
@@ -28,14 +28,14 @@ export const login: Operation = {
     if (phone === "" || password === "") throw new Refusal("Please enter your mobile number and password.");
 
     const now = Date.now();
-    if (await isPhoneLocked(db, phone, now)) throw new Refusal(LOGIN_REFUSED);
+    if (!(await admitLoginAttempt(db, phone, now))) throw new Refusal(LOGIN_REFUSED);
     const customer = await findCustomerByPhone(db, phone);
     const passwordMatches = await verifyPassword(
       password,
       customer?.password_hash ?? (await hashForUnknownCustomer()),
     );
     if (!customer || !passwordMatches) {
-      const delay = await recordFailedLogin(db, phone, clientAddress, now);
+      const delay = await recordAddressFailure(db, clientAddress, now);
       if (delay > 0) await sleep(delay);
       throw new Refusal(LOGIN_REFUSED);
     }

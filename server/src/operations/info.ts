@@ -9,7 +9,8 @@ const ABOUT_PAGE = 1;
 
 /**
  * The company a request without a company speaks of: the session's, when a token is sent,
- * else the first company. `comapnyId` (spelled so on the wire) names one; 1 is the first.
+ * else the first company. `comapnyId` (spelled so on the wire) names one; 1 is the first,
+ * and names none on a service without any company yet, so that its reply is empty as well.
  */
 async function companyOf(
   database: Database,
@@ -18,8 +19,8 @@ async function companyOf(
 ): Promise<number | undefined> {
   if (has(body, "comapnyId")) {
     const requested = rowId(body, "comapnyId");
-    const company =
-      requested === 1 ? await firstCompany(database.db) : await findCompany(database.db, requested);
+    if (requested === 1) return (await firstCompany(database.db))?.id;
+    const company = await findCompany(database.db, requested);
     if (!company) throw new Refusal("There is no such company.");
     return company.id;
   }

@@ -27,9 +27,13 @@ export function paramObject(body: Members): Members {
 
 const DIGITS = /^[0-9]{1,15}$/;
 
+// Ids are 32-bit integer columns, and PostgreSQL fails a query that compares one with a
+// larger value: such an id is refused here, as an id that cannot exist.
+const LARGEST_ID = 2_147_483_647;
+
 function positiveId(value: number, name: string): number {
-  if (!Number.isSafeInteger(value) || value < 1)
-    throw new Refusal(`"${name}" must be a positive whole number.`);
+  if (!Number.isInteger(value) || value < 1 || value > LARGEST_ID)
+    throw new Refusal(`"${name}" must be a whole number from 1 to ${LARGEST_ID}.`);
   return value;
 }
 
@@ -61,6 +65,8 @@ export function text(members: Members, name: string, maxLength = 500): string {
   if (value === undefined) throw new Refusal(`"${name}" is missing.`);
   if (typeof value !== "string") throw new Refusal(`"${name}" must be a text.`);
   if (value.length > maxLength) throw new Refusal(`"${name}" is longer than ${maxLength} characters.`);
+  // PostgreSQL cannot store the NUL character in a text; it is refused on SQLite alike.
+  if (value.includes("\u0000")) throw new Refusal(`"${name}" must not hold a NUL character.`);
   return value;
 }
 

@@ -209,3 +209,9 @@ export async function upsertProduct(db: Db, companyId: number, product: ProductI
   }
   return id;
 }
+
+/** The codes of all the company's products, listed or withdrawn. */
+export async function listProductCodes(db: Db, companyId: number): Promise<string[]> {
+  const rows = await db.selectFrom("products").select("code").where("company_id", "=", companyId).execute();
+  return rows.map((row) => row.code);
+}

@@ -27,8 +27,35 @@ export async function countFailure(db: Db, key: string, now: number, forgetBefor
   return row.failures;
 }
 
-export async function lockUntil(db: Db, key: string, until: number): Promise<void> {
-  await db.updateTable("login_throttle").set({ locked_until: until }).where("key", "=", key).execute();
+type ThrottleState = { failures: number; last_failure_at: number; locked_until: number };
+
+/** Starts the count under the key; false when another request started it first. */
+export async function insertThrottle(db: Db, key: string, state: ThrottleState): Promise<boolean> {
+  const row = await db
+    .insertInto("login_throttle")
+    .values({ key, ...state })
+    .onConflict((oc) => oc.column("key").doNothing())
+    .returning("key")
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Replaces the count under the key only while it still is `seen`; false when it changed meanwhile. */
+export async function replaceThrottle(
+  db: Db,
+  key: string,
+  seen: ThrottleState,
+  next: ThrottleState,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("login_throttle")
+    .set(next)
+    .where("key", "=", key)
+    .where("failures", "=", seen.failures)
+    .where("last_failure_at", "=", seen.last_failure_at)
+    .where("locked_until", "=", seen.locked_until)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export async function clearThrottle(db: Db, key: string): Promise<void> {

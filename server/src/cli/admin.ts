@@ -1,0 +1,61 @@
+import { Refusal } from "../protocol/replies.ts";
+import { ADMIN, AdminError, type Command, commandHelp, parseCommandLine } from "./command.ts";
+import { addCompanyCommand, setAboutCommand, setContactCommand } from "./companyCommands.ts";
+import { addCustomerCommand, listCustomersCommand } from "./customerCommands.ts";
+import { importCatalogueCommand } from "./importCatalogue.ts";
+import { seedDemoCommand } from "./seedDemo.ts";
+
+// The admin command line: `npm run admin -- <command> [options]`. It works on the database
+// that DATABASE_URL names, so it can be used beside a running service.
+
+const COMMANDS: Command[] = [
+  addCompanyCommand,
+  addCustomerCommand,
+  listCustomersCommand,
+  importCatalogueCommand,
+  setAboutCommand,
+  setContactCommand,
+  seedDemoCommand,
+];
+
+function overview(): string {
+  const lines = [`Usage: ${ADMIN} <command> [options]`, "", "Commands:"];
+  for (const command of COMMANDS) lines.push(`  ${command.name.padEnd(18)}${command.summary}`);
+  lines.push(
+    "",
+    `${ADMIN} <command> --help tells more about a command.`,
+    "The database is DATABASE_URL's and the photos go to MEDIA_DIR, with the service's defaults.",
+  );
+  return `${lines.join("\n")}\n`;
+}
+
+async function runAdmin(args: string[]): Promise<void> {
+  const [name, ...rest] = args;
+  if (name === "--help" || name === "-h" || name === "help") {
+    process.stdout.write(overview());
+    return;
+  }
+  if (name === undefined) throw new AdminError(`Name a command; ${ADMIN} --help lists them.`);
+  const command = COMMANDS.find((candidate) => candidate.name === name);
+  if (!command) throw new AdminError(`There is no command "${name}"; ${ADMIN} --help lists them.`);
+  const input = parseCommandLine(command, rest);
+  if (input === "help") process.stdout.write(commandHelp(command));
+  else await command.run(input);
+}
+
+/** One line that says what went wrong: the user's mistake as it stands, a fault by its cause. */
+function describe(error: unknown): string {
+  if (error instanceof AdminError || error instanceof Refusal) return error.message;
+  if (!(error instanceof Error)) return `The command failed: ${String(error)}`;
+  // A refused connection to PostgreSQL comes as an AggregateError without a message.
+  const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
+  const reason = error.message || (error as NodeJS.ErrnoException).code || error.name;
+  return `The command failed: ${reason}${cause}`.split("\n")[0] ?? "";
+}
+
+try {
+  await runAdmin(process.argv.slice(2));
+} catch (error) {
+  process.stderr.write(`${describe(error)}\n`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,27 @@
+import { type Database, openDatabase } from "../db/database.ts";
+import { migrateToLatest } from "../db/migrate.ts";
+import { findCompany } from "../db/repositories/company.ts";
+import { defaultDatabaseUrl, defaultMediaDir } from "../settings.ts";
+import { AdminError } from "./command.ts";
+
+// The admin commands work on the database and media folder of the service they are run
+// beside: the same DATABASE_URL and MEDIA_DIR, with the same defaults.
+
+export function adminMediaDir(): string {
+  return process.env.MEDIA_DIR || defaultMediaDir;
+}
+
+/** Opens the database, brings its schema up to date, runs the work, and closes it. */
+export async function withDatabase<T>(work: (database: Database) => Promise<T>): Promise<T> {
+  const database = openDatabase(process.env.DATABASE_URL || defaultDatabaseUrl);
+  try {
+    await migrateToLatest(database);
+    return await work(database);
+  } finally {
+    await database.close();
+  }
+}
+
+export async function requireCompany(db: Database["db"], companyId: number): Promise<void> {
+  if (!(await findCompany(db, companyId))) throw new AdminError(`There is no company with id ${companyId}.`);
+}

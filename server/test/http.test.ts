@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type TestService } from "./harness.ts";
+
+const PUSH_APP_ID = "3f1c2b6e-8d4a-4e7b-9a10-5c2d7e8f9a0b";
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startService({
+    PUBLIC_ORIGIN: "https://orders.example.com",
+    PUSH_APP_ID,
+    ALLOWED_ORIGINS: "capacitor://localhost,https://localhost",
+    TRUSTED_PROXIES: "127.0.0.1",
+  });
+});
+afterAll(() => service.close());
+
+describe("GET /settings.json", () => {
+  it.each([
+    ["its own Host", {}],
+    ["another Host", { Host: "attacker.example" }],
+    [
+      "forwarded host and scheme from a trusted proxy",
+      { "X-Forwarded-Host": "attacker.example", "X-Forwarded-Proto": "http" },
+    ],
+  ])("gives the service's own origin whatever the request says: %s", async (_case, headers) => {
+    const { status, body } = await service.raw("GET", "/settings.json", headers);
+    expect(status).toBe(200);
+    expect(JSON.parse(body.toString())).toEqual({
+      serverOrigin: "https://orders.example.com",
+      pushAppId: PUSH_APP_ID,
+    });
+  });
+});
+
+describe("GET /healthz", () => {
+  it("answers while the database answers", async () => {
+    const { status, body } = await service.raw("GET", "/healthz");
+    expect(status).toBe(200);
+    expect(JSON.parse(body.toString())).toEqual({ status: "ok" });
+  });
+});
+
+describe("CORS", () => {
+  const preflight = (origin: string) =>
+    service.raw("OPTIONS", "/~tradeloft/webservice/", {
+      Origin: origin,
+      "Access-Control-Request-Method": "POST",
+      "Access-Control-Request-Headers": "authorization,content-type",
+    });
+
+  it.each([["capacitor://localhost"], ["https://localhost"]])(
+    "lets the app in its container at %s post with a token",
+    async (origin) => {
+      const { headers } = await preflight(origin);
+      expect(headers["access-control-allow-origin"]).toBe(origin);
+      expect(String(headers["access-control-allow-methods"])).toMatch(/\bPOST\b/);
+      expect(String(headers["access-control-allow-headers"]).toLowerCase()).toMatch(/\bauthorization\b/);
+
+      const { status, headers: answer } = await service.raw(
+        "POST",
+        "/~tradeloft/webservice/",
+        { "Content-Type": "application/json", Origin: origin },
+        JSON.stringify({ name: "getSettings" }),
+      );
+      expect(status).toBe(200);
+      expect(answer["access-control-allow-origin"]).toBe(origin);
+    },
+  );
+
+  it.each([["https://attacker.example"], ["http://localhost"], ["null"]])(
+    "gives no other origin leave: %s",
+    async (origin) => {
+      const { headers } = await preflight(origin);
+      expect(headers["access-control-allow-origin"]).toBeUndefined();
+    },
+  );
+});

@@ -1,0 +1,347 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { catalogueVersion, listProductCodes } from "../src/db/repositories/catalogue.ts";
+import { insertCompany } from "../src/db/repositories/company.ts";
+import { MEDIA_PREFIX } from "../src/http/media.ts";
+import { addCustomer, signIn, startService, type TestService } from "./harness.ts";
+import { expectRefused, mediaFiles, runAdmin } from "./runAdmin.ts";
+
+// Photos are told by their first bytes; what follows them is made up.
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+const JPEG = Buffer.from("ffd8ffe000104a464946", "hex");
+const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([8, 0, 0, 0]), Buffer.from("WEBPVP8 ")]);
+
+type Product = Record<string, string | string[]>;
+
+function csv(products: Product[]): string {
+  const columns = [...new Set(products.flatMap((product) => Object.keys(product)))];
+  const cell = (value: string | string[] = "") => {
+    const text = Array.isArray(value) ? value.join("|") : value;
+    return /[",\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  };
+  return [columns, ...products.map((product) => columns.map((column) => cell(product[column])))]
+    .map((row) => row.join(","))
+    .join("\n");
+}
+
+let service: TestService;
+let companyId: number;
+let token: string;
+const folders: string[] = [];
+
+async function startWithCompany(): Promise<void> {
+  service = await startService();
+  companyId = await insertCompany(service.database.db, "Acme Wholesale");
+  await addCustomer(service.database, companyId, "0720000000");
+  token = (await signIn(service, "0720000000")).token;
+}
+
+async function stop(): Promise<void> {
+  await service.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+}
+
+/** A folder with the given files in it; the path of the first one. */
+function folderWith(files: Record<string, string | Buffer>): string {
+  const folder = mkdtempSync(join(tmpdir(), "tradeloft-import-"));
+  folders.push(folder);
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(folder, name)), { recursive: true });
+    writeFileSync(join(folder, name), content);
+  }
+  return join(folder, Object.keys(files)[0] ?? "");
+}
+
+const importFile = (file: string, company = String(companyId)) =>
+  runAdmin(service, ["import-catalogue", "--company", company, file]);
+
+async function listed() {
+  return (await service.post({ name: "getProducts", param: {} }, token)).response.result;
+}
+
+async function served(path: string): Promise<Buffer> {
+  const response = await fetch(`${service.origin}${MEDIA_PREFIX}${path}`);
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+const cola: Product = {
+  code: "A-1",
+  name: "Cola <b>1L</b>",
+  price: "12.50",
+  description: '<p class="fizzy">Cold, "sweet" &amp; fizzy</p>',
+  category: "Soft Drinks &amp; Juices",
+  brand: "Acme &amp; Sons",
+  active: "yes",
+  photo: "cola.png",
+  // A WebP file named .jpg: the stored name follows the content.
+  photos: ["slides/cola-2.jpg", "cola-3.jpeg"],
+};
+const water: Product = {
+  code: "A-2",
+  name: "Water",
+  price: "3",
+  category: "Soft Drinks &amp; Juices",
+  category_slug: "",
+  brand: "",
+  photo: "cola.png",
+};
+const retired: Product = { code: "A-3", name: "Old Soda", price: "0.10", active: "0", photo: "cola-3.jpeg" };
+const photoFiles = { "cola.png": PNG, "slides/cola-2.jpg": WEBP, "cola-3.jpeg": JPEG };
+
+describe("import-catalogue", () => {
+  beforeEach(startWithCompany);
+  afterEach(stop);
+
+  it.each([
+    { format: "CSV", name: "catalogue.csv", content: csv([cola, water, retired]) },
+    {
+      format: "JSON",
+      name: "catalogue.json",
+      // JSON may also give the price as a number and the flag as a boolean.
+      content: JSON.stringify([
+        { ...cola, active: true },
+        { ...water, price: 3 },
+        { ...retired, active: false },
+      ]),
+    },
+  ])(
+    "imports a $format catalogue with its photos, which a running service lists at once",
+    async ({ name, content }) => {
+      expect(await listed()).toEqual([]);
+      const file = folderWith({ [name]: content, ...photoFiles });
+      expect(await importFile(file)).toEqual({
+        code: 0,
+        stdout: "Imported 3 products: 3 added, 0 updated.\n",
+        stderr: "",
+      });
+
+      const [first, second, ...others] = await listed();
+      expect(others).toEqual([]);
+      const category = {
+        tcat_id: expect.any(Number),
+        tcat_name: "Soft Drinks &amp; Juices",
+        tcat_slug: "soft-drinks-juices",
+      };
+      expect(first).toEqual({
+        p_id: expect.any(Number),
+        p_name: "Cola <b>1L</b>",
+        p_current_price: "12.50",
+        p_featured_photo: expect.stringMatching(/^products\/[0-9a-f]{32}\.png$/),
+        p_description: '<p class="fizzy">Cold, "sweet" &amp; fizzy</p>',
+        photos: [
+          { photo: expect.stringMatching(/^products\/[0-9a-f]{32}\.webp$/) },
+          { photo: expect.stringMatching(/^products\/[0-9a-f]{32}\.jpg$/) },
+        ],
+        top_category: category,
+        brand: { brand_id: expect.any(Number), brand_name: "Acme &amp; Sons" },
+      });
+      expect(second).toMatchObject({
+        p_name: "Water",
+        p_current_price: "3.00",
+        p_description: "",
+        top_category: category,
+        brand: "",
+        photos: [],
+      });
+      // One photo named by two products is stored once.
+      expect(second.p_featured_photo).toBe(first.p_featured_photo);
+      expect(await served(first.p_featured_photo)).toEqual(PNG);
+      expect(await served(first.photos[0].photo)).toEqual(WEBP);
+      expect(mediaFiles(service)).toHaveLength(3);
+      expect((await listProductCodes(service.database.db, companyId)).sort()).toEqual(["A-1", "A-2", "A-3"]);
+    },
+  );
+
+  it("updates the products whose codes it imports again, and adds the new ones", async () => {
+    await importFile(folderWith({ "catalogue.csv": csv([cola, water]), ...photoFiles }));
+    const [before] = await listed();
+
+    const changed = { code: "A-1", name: "Cola Zero", price: "13", category: "Diet", photo: "new.png" };
+    const added = { code: "A-4", name: "Lemonade", price: "1.10", photo: "new.png" };
+    const again = await importFile(folderWith({ "catalogue.csv": csv([changed, added]), "new.png": PNG }));
+    expect(again.stdout).toBe("Imported 2 products: 1 added, 1 updated.\n");
+
+    const products = await listed();
+    expect(products.map((product: any) => [product.p_name, product.p_current_price])).toEqual([
+      ["Cola Zero", "13.00"],
+      ["Water", "3.00"],
+      ["Lemonade", "1.10"],
+    ]);
+    expect(products[0]).toMatchObject({
+      p_id: before.p_id,
+      photos: [],
+      top_category: { tcat_name: "Diet", tcat_slug: "diet" },
+      brand: "",
+    });
+    expect(products[0].p_featured_photo).not.toBe(before.p_featured_photo);
+  });
+});
+
+describe("a refused import changes nothing and leaves no photo behind", () => {
+  // Each case checks that it left the service as it found it, so they can share one.
+  beforeAll(startWithCompany);
+  afterAll(stop);
+
+  const refusedWith = async (file: string, message: string, company?: string): Promise<string> => {
+    const version = await catalogueVersion(service.database.db, companyId);
+    const run = await importFile(file, company);
+    expectRefused(run, message);
+    expect(await listProductCodes(service.database.db, companyId)).toEqual([]);
+    expect(await catalogueVersion(service.database.db, companyId)).toBe(version);
+    expect(mediaFiles(service)).toEqual([]);
+    return run.stderr;
+  };
+
+  // The first row is good and its photo is copied before the second row is refused.
+  const good: Product = { code: "G-1", name: "Good", price: "1.00", photo: "good.png" };
+
+  it.each([
+    {
+      refused: "a name that climbs out of the folder",
+      photo: "../outside.png",
+      message: 'the photo "../outside.png" lies outside',
+    },
+    { refused: "an absolute path", photo: "<outside>", message: "lies outside the catalogue file's folder" },
+    {
+      refused: "a link to a file outside the folder",
+      photo: "link.png",
+      message: 'the photo "link.png" lies outside',
+    },
+    {
+      refused: "a further photo that climbs out",
+      photos: ["good.png", "../outside.png"],
+      message: 'the photo "../outside.png" lies outside',
+    },
+    {
+      refused: "a text file named .png",
+      photo: "fake.png",
+      message: 'the photo "fake.png" is not a JPEG, PNG or WebP image.',
+    },
+    {
+      refused: "a photo that is not there",
+      photo: "missing.png",
+      message: 'the photo "missing.png" is not found.',
+    },
+  ])("refuses $refused, naming the row", async ({ photo = "good.png", photos = [], message }) => {
+    const root = mkdtempSync(join(tmpdir(), "tradeloft-import-"));
+    folders.push(root);
+    const outside = join(root, "outside.png");
+    writeFileSync(outside, PNG);
+    const bad = {
+      code: "B-2",
+      name: "Bad",
+      price: "2.00",
+      photo: photo.replace("<outside>", outside),
+      photos,
+    };
+    const file = join(root, "shop", "catalogue.csv");
+    mkdirSync(dirname(file));
+    writeFileSync(file, csv([good, bad]));
+    writeFileSync(join(root, "shop", "good.png"), PNG);
+    writeFileSync(join(root, "shop", "fake.png"), "not an image");
+    symlinkSync(outside, join(root, "shop", "link.png"));
+    expect(await refusedWith(file, message)).toMatch(/^Row 2: the photo "/);
+    expect(readFileSync(outside)).toEqual(PNG);
+  });
+
+  it.each<{ refused: string; row: Product; message: string }>([
+    {
+      refused: "a price with a comma",
+      row: { price: "12,50" },
+      message: 'Row 2: the price "12,50" is not a price such as 12.50.',
+    },
+    { refused: "a negative price", row: { price: "-1" }, message: 'Row 2: the price "-1" is not a price' },
+    {
+      refused: "a price with three decimals",
+      row: { price: "1.234" },
+      message: 'Row 2: the price "1.234" is not a price',
+    },
+    { refused: "an empty price", row: { price: "" }, message: 'Row 2: "price" is missing.' },
+    {
+      refused: "a code used twice",
+      row: { code: "G-1" },
+      message: 'Row 2: the code "G-1" is already used in row 1.',
+    },
+    { refused: "an empty name", row: { name: " " }, message: 'Row 2: "name" is missing.' },
+    {
+      refused: "an unclear active flag",
+      row: { active: "maybe" },
+      message: 'Row 2: "active" must be true, false, 1, 0, yes or no',
+    },
+    {
+      refused: "a slug that is not one",
+      row: { category: "Tea", category_slug: "Tea Time" },
+      message: 'Row 2: the category slug "Tea Time"',
+    },
+    {
+      refused: "one slug with two names",
+      row: { category: "Teas", category_slug: "tea" },
+      message: 'Row 2: the category "tea" is named "Teas" here but "Tea" in row 1.',
+    },
+  ])("refuses $refused, naming the row", async ({ row, message }) => {
+    const first = { ...good, category: "Tea", category_slug: "tea" };
+    const second = { code: "B-2", name: "Bad", price: "2.00", photo: "good.png", ...row };
+    await refusedWith(folderWith({ "catalogue.csv": csv([first, second]), "good.png": PNG }), message);
+  });
+
+  it.each([
+    {
+      refused: "an unknown CSV column",
+      name: "c.csv",
+      content: "code,name,prize,photo\nG-1,Good,1,good.png",
+      message: 'unknown column "prize"',
+    },
+    {
+      refused: "a CSV without a price column",
+      name: "c.csv",
+      content: "code,name,photo\nG-1,Good,good.png",
+      message: 'The CSV header has no "price" column.',
+    },
+    {
+      refused: "a CSV row of the wrong length",
+      name: "c.csv",
+      content: "code,name,price,photo\nG-1,Good,1",
+      message: "The CSV file cannot be read",
+    },
+    {
+      refused: "a JSON object instead of a list",
+      name: "c.json",
+      content: '{"code":"G-1"}',
+      message: "The JSON file must hold an array of products.",
+    },
+    {
+      refused: "a JSON price that is no price",
+      name: "c.json",
+      content: '[{"code":"G-1","name":"Good","price":true,"photo":"good.png"}]',
+      message: "Row 1: the price true is not a price",
+    },
+    {
+      refused: "an unknown JSON field",
+      name: "c.json",
+      content: '[{"code":"G-1","name":"Good","price":"1","photo":"good.png","colour":"red"}]',
+      message: 'Row 1: unknown field "colour".',
+    },
+    {
+      refused: "a file that is neither CSV nor JSON",
+      name: "c.xlsx",
+      content: "x",
+      message: "must be a .csv or a .json file",
+    },
+    {
+      refused: "a file without products",
+      name: "c.json",
+      content: "[]",
+      message: "The catalogue file holds no products.",
+    },
+  ])("refuses $refused", async ({ name, content, message }) => {
+    await refusedWith(folderWith({ [name]: content, "good.png": PNG }), message);
+  });
+
+  it("refuses a company that does not exist, after its photos were copied", async () => {
+    const file = folderWith({ "catalogue.csv": csv([good]), "good.png": PNG });
+    await refusedWith(file, "There is no company with id 999.", "999");
+  });
+});

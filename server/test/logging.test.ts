@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INTERNAL_FAULT } from "../src/http/endpoint.ts";
+import {
+  addCustomer,
+  type Fixture,
+  refusal,
+  seedFixture,
+  signIn,
+  startService,
+  type TestService,
+} from "./harness.ts";
+
+const PASSWORD = "Sunflower-Ledger-42";
+const WRONG_PASSWORDS = ["Wrong-Ledger-17", "Wrong-Ledger-18"];
+
+let service: TestService;
+let fixture: Fixture;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  service = await startService({ LOG_LEVEL: "trace" }, { logTo: { write: (line) => lines.push(line) } });
+  fixture = await seedFixture(service.database);
+  await addCustomer(service.database, fixture.companyA, "0180001", "Log Tester", PASSWORD);
+});
+afterAll(() => service.close());
+
+describe("the log", () => {
+  it("holds the details of an internal fault, and never a password or a token", async () => {
+    const first = await signIn(service, "0180001", PASSWORD);
+    const second = await signIn(service, "0180001", PASSWORD);
+    const customer_id = String(first.cust_id);
+    await service.post({ param: { phone: "0180001", password: WRONG_PASSWORDS[0] }, name: "login" });
+    await service.post({ name: "getCard", param: { customer_id } }, first.token);
+    await service.send(
+      { name: "getCard", param: { customer_id } },
+      { "Content-Type": "application/json", Authorization: `Bearer ${first.token} trailing` },
+    );
+    await service.post({ name: "logout" }, first.token);
+    await service.post({ name: "getCard", param: { customer_id } }, first.token);
+
+    // Faults inside a login and inside a signed-in operation, which log their details.
+    await service.database.db.schema.dropTable("login_throttle").execute();
+    await service.database.db.schema.dropTable("cart_lines").execute();
+    const faults = [
+      await service.post({ param: { phone: "0180001", password: WRONG_PASSWORDS[1] }, name: "login" }),
+      await service.post({ name: "getCard", param: { customer_id } }, second.token),
+    ];
+    // The caller learns only that it failed; the details are in the log.
+    expect(faults).toEqual([refusal(INTERNAL_FAULT), refusal(INTERNAL_FAULT)]);
+
+    const log = lines.join("");
+    expect(log).toContain("/~tradeloft/webservice/");
+    expect(
+      lines.filter((line) => line.includes("operation failed") && line.includes('"stack"')),
+    ).toHaveLength(2);
+    for (const secret of [PASSWORD, ...WRONG_PASSWORDS, first.token, second.token]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

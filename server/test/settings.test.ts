@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { readSettings } from "../src/settings.ts";
+
+describe("readSettings", () => {
+  it.each([
+    ["a public HOST without PUBLIC_ORIGIN", { HOST: "0.0.0.0" }, /PUBLIC_ORIGIN must be set/],
+    ["a PUBLIC_ORIGIN with a path", { PUBLIC_ORIGIN: "https://orders.example.com/app" }, /PUBLIC_ORIGIN/],
+    ["a PUSH_APP_ID that is no UUID", { PUSH_APP_ID: "push-app" }, /PUSH_APP_ID/],
+    ["a MAX_LINE_QUANTITY of 0", { MAX_LINE_QUANTITY: "0" }, /MAX_LINE_QUANTITY/],
+    ["a MAX_LINE_QUANTITY past a 32-bit column", { MAX_LINE_QUANTITY: "3000000000" }, /MAX_LINE_QUANTITY/],
+    ["a SESSION_IDLE_DAYS that is no number", { SESSION_IDLE_DAYS: "30d" }, /SESSION_IDLE_DAYS/],
+  ])("refuses to start with %s", (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("serves off loopback only with the origin it is given, and lets only the container's origins in", () => {
+    const settings = readSettings({ HOST: "0.0.0.0", PUBLIC_ORIGIN: "https://orders.example.com" });
+    expect(settings.publicOrigin).toBe("https://orders.example.com");
+    expect(settings.allowedOrigins).toEqual(["capacitor://localhost", "https://localhost"]);
+  });
+
+  it("on the loopback default allows the app opened under either loopback name", () => {
+    const settings = readSettings({ PORT: "8123" });
+    expect(settings.publicOrigin).toBe("http://127.0.0.1:8123");
+    expect(settings.allowedOrigins).toEqual(
+      expect.arrayContaining(["http://localhost:8123", "http://127.0.0.1:8123", "capacitor://localhost"]),
+    );
+  });
+});
