@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 // Every setting of the service, read from the environment, each with a safe default.
@@ -23,6 +24,14 @@ const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
 
 export const defaultDatabaseUrl = `${repositoryRoot}data/tradeloft.sqlite`;
 export const defaultMediaDir = `${repositoryRoot}data/media`;
+
+/**
+ * A path from a setting or an argument, relative to the folder the command was started in:
+ * npm runs the service and the admin commands inside their workspace, and sets INIT_CWD.
+ */
+export function fromStartFolder(path: string): string {
+  return resolve(process.env.INIT_CWD || process.cwd(), path);
+}
 
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined) return fallback;
@@ -88,8 +97,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxDays: positiveInteger(env, "SESSION_MAX_DAYS", 180),
     // A quantity column is a 32-bit integer on PostgreSQL.
     maxLineQuantity: positiveInteger(env, "MAX_LINE_QUANTITY", 100000, 1_000_000_000),
-    mediaDir: env.MEDIA_DIR || defaultMediaDir,
-    appDir: env.APP_DIR || `${repositoryRoot}app/dist`,
+    mediaDir: fromStartFolder(env.MEDIA_DIR || defaultMediaDir),
+    appDir: fromStartFolder(env.APP_DIR || `${repositoryRoot}app/dist`),
     logLevel: env.LOG_LEVEL || "info",
   };
 }

@@ -1,14 +1,14 @@
 import { type Database, openDatabase } from "../db/database.ts";
 import { migrateToLatest } from "../db/migrate.ts";
 import { findCompany } from "../db/repositories/company.ts";
-import { defaultDatabaseUrl, defaultMediaDir } from "../settings.ts";
+import { defaultDatabaseUrl, defaultMediaDir, fromStartFolder } from "../settings.ts";
 import { AdminError } from "./command.ts";
 
 // The admin commands work on the database and media folder of the service they are run
 // beside: the same DATABASE_URL and MEDIA_DIR, with the same defaults.
 
 export function adminMediaDir(): string {
-  return process.env.MEDIA_DIR || defaultMediaDir;
+  return fromStartFolder(process.env.MEDIA_DIR || defaultMediaDir);
 }
 
 /** Opens the database, brings its schema up to date, runs the work, and closes it. */

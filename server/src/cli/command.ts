@@ -1,5 +1,5 @@
-import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { fromStartFolder } from "../settings.ts";
 
 // What every admin command shares: how it is described, how its command line is read, and
 // the error that reports a mistake in what it was given.
@@ -93,7 +93,7 @@ export function parseCommandLine(command: Command, args: string[]): CommandInput
       return value;
     },
     // npm runs the command in the server folder; a FILE is meant from where npm was run.
-    file: command.file ? resolve(process.env.INIT_CWD || process.cwd(), parsed.positionals[0] ?? "") : "",
+    file: command.file ? fromStartFolder(parsed.positionals[0] ?? "") : "",
   };
 }
 

@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { fromStartFolder } from "../settings.ts";
 import type { Tables } from "./tables.ts";
 
 export type DialectName = "sqlite" | "postgres";
@@ -23,7 +24,7 @@ export function isPostgresUrl(url: string): boolean {
 
 /** The SQLite file that a DATABASE_URL names: a plain path or `file:<path>`. */
 export function sqlitePath(url: string): string {
-  return resolve(url.startsWith("file:") ? url.slice("file:".length) : url);
+  return fromStartFolder(url.startsWith("file:") ? url.slice("file:".length) : url);
 }
 
 export function openDatabase(url: string): Database {

@@ -1,0 +1,73 @@
+import { errorText, passesReplyTest } from "../service/replyTest.ts";
+import type { AppContext } from "../shell/context.ts";
+import type { Screen } from "../shell/screens.ts";
+import { ID, storeSignIn } from "../store/keys.ts";
+import { isSignedIn } from "./signedIn.ts";
+
+// The login screen `login` (page login-page): sign-in by mobile number and password, and the
+// automatic sign-in when the store still holds a signed-in customer.
+
+export const MISSING_ENTRIES = "Please enter your username and password.";
+export const SIGNED_IN = "Login Successfull!";
+
+/** The init action: pushes the home screen at once, without asking the server. */
+export function autoLogin(ctx: AppContext): void {
+  if (isSignedIn(ctx.store.get(ID))) ctx.nav.push("page1");
+}
+
+/** An entry's content. A number entry whose content is no number reads as empty. */
+function entry(screen: Screen, name: string): string {
+  return screen.element.querySelector<HTMLInputElement>(`.${name} input`)?.value ?? "";
+}
+
+/** A number is stored as its decimal text, a text unchanged; anything else as the empty text. */
+function storedText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function usableId(value: unknown): boolean {
+  return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && value !== "");
+}
+
+/** The "Login" button. */
+export async function login(ctx: AppContext, screen: Screen): Promise<void> {
+  const phone = entry(screen, "mobile");
+  const password = entry(screen, "password");
+  ctx.dialogs.showLoading();
+  if (phone === "" || password === "") {
+    void ctx.dialogs.alert(MISSING_ENTRIES);
+    ctx.dialogs.hideLoading();
+    return;
+  }
+  const outcome = await ctx.service.post({ param: { phone, password }, name: "login" });
+  ctx.dialogs.hideLoading();
+  if (outcome.kind === "transport-failure") {
+    console.log("Failed");
+    return;
+  }
+  if (outcome.kind !== "reply") return;
+  const { reply } = outcome;
+  if (!passesReplyTest(reply)) {
+    const text = errorText(reply);
+    if (text !== undefined) void ctx.dialogs.alert(text);
+    return;
+  }
+  const result = reply.response.result;
+  if (typeof result !== "object" || result === null || Array.isArray(result)) return;
+  const record = result as Record<string, unknown>;
+  // A record without a customer id cannot sign anyone in: handled as a failed reply.
+  if (!usableId(record.cust_id)) return;
+  ctx.dialogs.toast(SIGNED_IN);
+  storeSignIn(ctx.store, {
+    id: storedText(record.cust_id),
+    cusName: storedText(record.cust_name),
+    cusEmail: storedText(record.cust_email),
+    companyId: storedText(record.companyId),
+    companyName: storedText(record.company_name),
+    token: storedText(record.token),
+  });
+  ctx.menu.setCompanyLine(record.company_name);
+  ctx.nav.push("page1");
+}

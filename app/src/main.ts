@@ -1,0 +1,116 @@
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "./styles.css";
+import { Capacitor } from "@capacitor/core";
+import { autoLogin, login } from "./account/login.ts";
+import { logout, sessionEndedHandler } from "./account/logout.ts";
+import { showHome } from "./catalogue/home.ts";
+import { showContactInfo } from "./info/contactInfo.ts";
+import { createServiceClient } from "./service/client.ts";
+import { createBackButton } from "./shell/backButton.ts";
+import { browserContainer, type Container, deviceContainer } from "./shell/container.ts";
+import type { AppContext } from "./shell/context.ts";
+import { createDialogs } from "./shell/dialogs.ts";
+import { startIonic } from "./shell/ionic.ts";
+import { createMenu } from "./shell/menu.ts";
+import { createNavigation } from "./shell/navigation.ts";
+import { registerForPush } from "./shell/push.ts";
+import { Dispatcher } from "./shell/screens.ts";
+import { readSettings, type Settings, showSettingsProblem } from "./shell/settings.ts";
+import { listenForTaps } from "./shell/taps.ts";
+import { storeStart } from "./store/keys.ts";
+import type { KeyValueStore } from "./store/keyValueStore.ts";
+import { LocalStorageStore } from "./store/keyValueStore.ts";
+import { PreferencesStore } from "./store/preferencesStore.ts";
+
+// Start-up: once the settings are read, two chains that do not wait for each other. Loading the
+// page set builds the shell and the root login screen; the container's ready prepares the store,
+// push notices and, 500 ms later, the back button.
+
+const BACK_BUTTON_DELAY_MS = 500;
+
+function element<T extends Element>(selector: string): T {
+  const found = document.querySelector<T>(selector);
+  if (!found) throw new Error(`the page set has no ${selector}`);
+  return found;
+}
+
+/** Loading of the page set: the shell, the event dispatch, the navigation and the root screen. */
+function loadPageSet(settings: Settings, store: KeyValueStore, container: Container): AppContext {
+  const dispatcher = new Dispatcher();
+
+  const app = element<HTMLIonAppElement>("#app");
+  const homePage = element<HTMLTemplateElement>("#homePage").content.cloneNode(true);
+  app.append(homePage);
+  app.hidden = false;
+  startIonic();
+  const menu = createMenu(element<HTMLIonMenuElement>("#menu"));
+  const dialogs = createDialogs(element<HTMLIonLoadingElement>("#loading"));
+
+  const stack = createNavigation({
+    doc: document,
+    nav: element<HTMLIonNavElement>("#navigator"),
+    menu,
+    dispatcher,
+    restart: () => container.restart(),
+  });
+  const service = createServiceClient({
+    serverOrigin: settings.serverOrigin,
+    store,
+    onSessionEnded: sessionEndedHandler(() => ctx),
+  });
+  const ctx: AppContext = { store, service, nav: stack, dialogs, menu };
+
+  dispatcher.register("login-page", { init: () => autoLogin(ctx) });
+  dispatcher.register("first-page", { show: () => showHome(ctx) });
+  dispatcher.register("contactInfo", { show: () => showContactInfo(ctx) });
+
+  listenForTaps(
+    app,
+    {
+      load: (templateId) => stack.load(templateId),
+      reset: (templateId) => stack.reset(templateId),
+      pop: () => stack.pop(),
+      open: () => stack.open(),
+      login: (_, screen) => {
+        if (screen) void login(ctx, screen);
+      },
+      logout: () => void logout(ctx),
+    },
+    stack.screenOf,
+  );
+
+  stack.push("login");
+  return ctx;
+}
+
+/** The container's ready: the start values, push notices, and the back button 500 ms later. */
+function ready(ctx: AppContext, container: Container, onDevice: boolean): void {
+  storeStart(ctx.store);
+  void registerForPush(onDevice);
+  const backButton = createBackButton({
+    store: ctx.store,
+    depth: ctx.nav.depth,
+    pop: ctx.nav.pop,
+    confirm: ctx.dialogs.confirm,
+    exitApp: () => container.exitApp(),
+  });
+  setTimeout(() => container.listenForBackButton(backButton.listener), BACK_BUTTON_DELAY_MS);
+}
+
+async function start(): Promise<void> {
+  const read = await readSettings();
+  if (!read.ok) {
+    showSettingsProblem(read.problem);
+    return;
+  }
+  const onDevice = Capacitor.isNativePlatform();
+  const store = onDevice ? await PreferencesStore.load() : new LocalStorageStore();
+  const container = onDevice ? deviceContainer() : browserContainer();
+  const ctx = loadPageSet(read.settings, store, container);
+  container.onReady(() => ready(ctx, container, onDevice));
+}
+
+void start();

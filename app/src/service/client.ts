@@ -1,0 +1,87 @@
+import { TOKEN } from "../store/keys.ts";
+import type { KeyValueStore } from "../store/keyValueStore.ts";
+import { type RequestBody, writeBody } from "./envelope.ts";
+import { isSessionRefusal } from "./replyTest.ts";
+
+// The order service client: posts one body to the endpoint and hands back exactly one outcome.
+
+/** A request that gets no answer within this time is a transport failure, so that a dead
+ * connection cannot leave a screen waiting (or the loading overlay up) for good. */
+export const TIME_LIMIT_MS = 30_000;
+
+export type Outcome =
+  /** A parsed reply, for the caller to put through the reply test. */
+  | { kind: "reply"; reply: unknown }
+  /** No reply, an HTTP status outside 200..299, or a body that is not JSON. */
+  | { kind: "transport-failure" }
+  /** The service refused the session token; the shell tells the customer, the caller does nothing. */
+  | { kind: "session-ended" };
+
+export interface PostOptions {
+  /** Sends this token instead of the one in the store (Log Out, after the store forgot it). */
+  token?: string;
+  timeoutMs?: number;
+}
+
+export interface ServiceClient {
+  post(body: RequestBody, options?: PostOptions): Promise<Outcome>;
+  /** The URL of a photo: the media base followed by the path exactly as the reply gives it. */
+  photoUrl(path: string): string;
+}
+
+export interface ClientSettings {
+  serverOrigin: string;
+  store: KeyValueStore;
+  /** Called when the service no longer knows the token that the app holds now. */
+  onSessionEnded(): void;
+  fetch?: typeof fetch;
+}
+
+export function endpointUrl(serverOrigin: string): string {
+  return `${serverOrigin}/~tradeloft/webservice/`;
+}
+
+export function mediaBase(serverOrigin: string): string {
+  return `${serverOrigin}/~tradeloft/`;
+}
+
+export function createServiceClient(settings: ClientSettings): ServiceClient {
+  const { store, onSessionEnded } = settings;
+  const fetchFn = settings.fetch ?? fetch.bind(globalThis);
+  const endpoint = endpointUrl(settings.serverOrigin);
+  const heldToken = () => store.get(TOKEN) || "";
+
+  async function post(body: RequestBody, options: PostOptions = {}): Promise<Outcome> {
+    const token = options.token ?? heldToken();
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token !== "") headers.Authorization = `Bearer ${token}`;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? TIME_LIMIT_MS);
+    let reply: unknown;
+    try {
+      const response = await fetchFn(endpoint, {
+        method: "POST",
+        headers,
+        body: writeBody(body),
+        credentials: "omit",
+        cache: "no-store",
+        signal: abort.signal,
+      });
+      if (response.status < 200 || response.status > 299) return { kind: "transport-failure" };
+      reply = JSON.parse(await response.text());
+    } catch {
+      return { kind: "transport-failure" };
+    } finally {
+      clearTimeout(timer);
+    }
+    if (isSessionRefusal(reply)) {
+      // A late refusal of a request sent with an earlier token changes nothing.
+      if (token === heldToken()) onSessionEnded();
+      return { kind: "session-ended" };
+    }
+    return { kind: "reply", reply };
+  }
+
+  const media = mediaBase(settings.serverOrigin);
+  return { post, photoUrl: (path) => media + path };
+}

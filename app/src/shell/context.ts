@@ -1,0 +1,14 @@
+import type { ServiceClient } from "../service/client.ts";
+import type { KeyValueStore } from "../store/keyValueStore.ts";
+import type { Dialogs } from "./dialogs.ts";
+import type { Menu } from "./menu.ts";
+import type { Navigation } from "./navigation.ts";
+
+/** What a screen works with; a unit test hands a screen fakes of each. */
+export interface AppContext {
+  store: KeyValueStore;
+  service: ServiceClient;
+  nav: Navigation;
+  dialogs: Dialogs;
+  menu: Menu;
+}

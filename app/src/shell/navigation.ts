@@ -1,0 +1,105 @@
+import type { Menu } from "./menu.ts";
+import type { Dispatcher, NavigationData, Screen } from "./screens.ts";
+
+// The screen stack `navigator` over ion-nav. The stack of live instances is kept here as well,
+// updated at the moment of each call, so that the depth is right while a transition still runs;
+// ion-nav queues its transitions in the same order.
+
+export interface Navigation {
+  /** Pushes a new instance of the screen, then closes the side menu once the push has completed. */
+  load(templateId: string): void;
+  /** Pushes a new instance with navigation data; leaves the side menu alone. */
+  load_page(templateId: string, product_id?: number | string, category?: number, id?: number | string): void;
+  /** Pushes a new instance without navigation data and without touching the side menu. */
+  push(templateId: string): void;
+  /** Removes the top instance; a stack of one screen stays as it is. */
+  pop(): void;
+  /** A new instance takes the place of the top one; the depth stays the same. */
+  replace(templateId: string): void;
+  /** A new instance becomes the only one. */
+  reset(templateId: string): void;
+  /** Opens the side menu. */
+  open(): void;
+  /** The number of instances in the stack. */
+  depth(): number;
+  /** Starts the app afresh; only the local store survives. */
+  restart(): void;
+}
+
+export interface StackParts {
+  doc: Document;
+  nav: HTMLIonNavElement;
+  menu: Menu;
+  dispatcher: Dispatcher;
+  restart(): void;
+}
+
+export interface ScreenStack extends Navigation {
+  /** The live instance whose page is this element. */
+  screenOf(page: Element): Screen | undefined;
+}
+
+export function createNavigation(parts: StackParts): ScreenStack {
+  const { doc, nav, menu, dispatcher } = parts;
+  let stack: Screen[] = [];
+  const screens = new WeakMap<Element, Screen>();
+
+  function create(templateId: string, data: NavigationData): Screen {
+    const template = doc.getElementById(templateId);
+    const page = template instanceof HTMLTemplateElement ? template.content.firstElementChild : null;
+    if (!page) throw new Error(`the page set has no screen ${templateId}`);
+    const element = page.cloneNode(true) as HTMLElement;
+    const screen: Screen = { pageId: element.dataset.page ?? "", element, data };
+    element.addEventListener("ionViewDidEnter", () => dispatcher.show(screen));
+    screens.set(element, screen);
+    return screen;
+  }
+
+  function pushNew(templateId: string, data: NavigationData = {}): Promise<boolean> {
+    const screen = create(templateId, data);
+    stack.push(screen);
+    const pushed = nav.push(screen.element);
+    // Queued after the push itself, so that a push made by the init action lands above it.
+    dispatcher.init(screen);
+    return pushed;
+  }
+
+  return {
+    load(templateId) {
+      void pushNew(templateId).then(() => menu.close());
+    },
+    load_page(templateId, product_id, category, id) {
+      const data: NavigationData = {};
+      if (product_id !== undefined) data.product_id = product_id;
+      if (category !== undefined) data.category = category;
+      if (id !== undefined) data.id = id;
+      void pushNew(templateId, data);
+    },
+    push(templateId) {
+      void pushNew(templateId);
+    },
+    pop() {
+      if (stack.length <= 1) return;
+      stack.pop();
+      void nav.pop();
+    },
+    replace(templateId) {
+      const index = stack.length - 1;
+      const screen = create(templateId, {});
+      stack[index] = screen;
+      void nav.push(screen.element);
+      void nav.removeIndex(index, 1);
+      dispatcher.init(screen);
+    },
+    reset(templateId) {
+      const screen = create(templateId, {});
+      stack = [screen];
+      void nav.setRoot(screen.element);
+      dispatcher.init(screen);
+    },
+    open: () => menu.open(),
+    depth: () => stack.length,
+    restart: () => parts.restart(),
+    screenOf: (page) => screens.get(page),
+  };
+}

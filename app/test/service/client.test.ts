@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createServiceClient, TIME_LIMIT_MS } from "../../src/service/client.ts";
+import { MemoryStore } from "../../src/store/keyValueStore.ts";
+
+const ORIGIN = "https://orders.example.com";
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+/** A client whose fetch answers with `respond`, recording what was sent. */
+function clientWith(respond: (sent: Sent) => Promise<Response>, store = new MemoryStore()) {
+  const sent: Sent[] = [];
+  const onSessionEnded = vi.fn();
+  const client = createServiceClient({
+    serverOrigin: ORIGIN,
+    store,
+    onSessionEnded,
+    fetch: (url, init = {}) => {
+      const request = { url: String(url), init };
+      sent.push(request);
+      return respond(request);
+    },
+  });
+  return { client, sent, onSessionEnded, store };
+}
+
+const answer = (status: number, body: string) => async () => new Response(body, { status });
+const headersOf = (request: Sent | undefined) => (request?.init.headers ?? {}) as Record<string, string>;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("sending a request", () => {
+  it("posts the compact body to the endpoint as JSON, without cookies", async () => {
+    const { client, sent } = clientWith(answer(200, "{}"));
+    await client.post({ param: { phone: "05" }, name: "login" });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.url).toBe("https://orders.example.com/~tradeloft/webservice/");
+    expect(sent[0]?.init).toMatchObject({
+      method: "POST",
+      body: '{"param":{"phone":"05"},"name":"login"}',
+      credentials: "omit",
+      headers: { "Content-Type": "application/json" },
+    });
+  });
+
+  it.each([
+    { stored: undefined, header: undefined },
+    { stored: "", header: undefined },
+    { stored: "abc", header: "Bearer abc" },
+  ])("with the stored token $stored sends Authorization $header", async ({ stored, header }) => {
+    const store = new MemoryStore(stored === undefined ? {} : { token: stored });
+    const { client, sent } = clientWith(answer(200, "{}"), store);
+    await client.post({ name: "getPages" });
+    const headers = headersOf(sent[0]);
+    expect(headers.Authorization).toBe(header);
+    expect(Object.keys(headers).sort()).toEqual(
+      header ? ["Authorization", "Content-Type"] : ["Content-Type"],
+    );
+  });
+
+  it("sends a token given by the caller in place of the stored one", async () => {
+    const { client, sent } = clientWith(answer(200, "{}"), new MemoryStore({ token: "" }));
+    await client.post({ name: "logout" }, { token: "old" });
+    expect(headersOf(sent[0]).Authorization).toBe("Bearer old");
+  });
+});
+
+describe("the outcome", () => {
+  it.each([
+    { case: "a 200 reply", respond: answer(200, '{"response":{"status":200}}'), kind: "reply" },
+    { case: "a 299 reply", respond: answer(299, "null"), kind: "reply" },
+    {
+      case: "an error-form reply",
+      respond: answer(200, '{"error":{"message":{"message":"No"}}}'),
+      kind: "reply",
+    },
+    {
+      case: "HTTP 500 with a good body",
+      respond: answer(500, '{"response":{"status":200}}'),
+      kind: "transport-failure",
+    },
+    { case: "HTTP 404", respond: answer(404, ""), kind: "transport-failure" },
+    { case: "HTTP 302", respond: answer(302, "{}"), kind: "transport-failure" },
+    { case: "a 2xx body that is not JSON", respond: answer(200, "<html>"), kind: "transport-failure" },
+    { case: "an empty 2xx body", respond: answer(200, ""), kind: "transport-failure" },
+    {
+      case: "no reply at all",
+      respond: () => Promise.reject(new TypeError("offline")),
+      kind: "transport-failure",
+    },
+  ])("$case is $kind", async ({ respond, kind }) => {
+    const { client } = clientWith(respond);
+    expect((await client.post({ name: "getPages" })).kind).toBe(kind);
+  });
+
+  it("hands the parsed reply to the caller unchanged", async () => {
+    const { client } = clientWith(answer(200, '{"response":{"status":"200","result":{"a":[1]}}}'));
+    expect(await client.post({ name: "x" })).toEqual({
+      kind: "reply",
+      reply: { response: { status: "200", result: { a: [1] } } },
+    });
+  });
+});
+
+describe("the time limit", () => {
+  /** A fetch that answers only when aborted, as a browser does. */
+  const hang = ({ init }: Sent) =>
+    new Promise<Response>((_, reject) => {
+      init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+    });
+
+  it("turns a request that never answers into a transport failure after 30 s", async () => {
+    vi.useFakeTimers();
+    const { client } = clientWith(hang);
+    let outcome: string | undefined;
+    void client.post({ name: "getPages" }).then((result) => {
+      outcome = result.kind;
+    });
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe("transport-failure");
+  });
+
+  it("takes a shorter limit from the caller", async () => {
+    vi.useFakeTimers();
+    const { client } = clientWith(hang);
+    const outcome = client.post({ name: "logout" }, { timeoutMs: 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await outcome).kind).toBe("transport-failure");
+  });
+
+  it("also covers a body that stops arriving", async () => {
+    vi.useFakeTimers();
+    const { client } = clientWith(async ({ init }) => {
+      const body = new ReadableStream({
+        start(controller) {
+          init.signal?.addEventListener("abort", () =>
+            controller.error(new DOMException("aborted", "AbortError")),
+          );
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    const outcome = client.post({ name: "getPages" });
+    await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS);
+    expect((await outcome).kind).toBe("transport-failure");
+  });
+});
+
+describe("a session refusal", () => {
+  const refusal = '{"error":{"message":{"message":"Please sign in again."},"code":"session"}}';
+
+  it("of the token held now tells the shell", async () => {
+    const { client, onSessionEnded } = clientWith(answer(200, refusal), new MemoryStore({ token: "now" }));
+    expect((await client.post({ name: "getCard" })).kind).toBe("session-ended");
+    expect(onSessionEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it("of a request sent with an earlier token changes nothing", async () => {
+    const store = new MemoryStore({ token: "earlier" });
+    const { client, onSessionEnded } = clientWith(async () => {
+      store.set("token", "later");
+      return new Response(refusal, { status: 200 });
+    }, store);
+    expect((await client.post({ name: "getCard" })).kind).toBe("session-ended");
+    expect(onSessionEnded).not.toHaveBeenCalled();
+  });
+
+  it("of a token given by the caller but no longer held changes nothing", async () => {
+    const { client, onSessionEnded } = clientWith(answer(200, refusal), new MemoryStore({ token: "" }));
+    await client.post({ name: "logout" }, { token: "old" });
+    expect(onSessionEnded).not.toHaveBeenCalled();
+  });
+
+  it("without the session code is an ordinary failed reply", async () => {
+    const { client, onSessionEnded } = clientWith(
+      answer(200, '{"error":{"message":{"message":"Please sign in again."}}}'),
+      new MemoryStore({ token: "now" }),
+    );
+    expect((await client.post({ name: "getCard" })).kind).toBe("reply");
+    expect(onSessionEnded).not.toHaveBeenCalled();
+  });
+});
+
+describe("photo URLs", () => {
+  it.each([
+    ["products/cola.png", "https://orders.example.com/~tradeloft/products/cola.png"],
+    ["/products/cola.png", "https://orders.example.com/~tradeloft//products/cola.png"],
+    ["a b.png?x=1", "https://orders.example.com/~tradeloft/a b.png?x=1"],
+  ])("%j becomes %j", (path, url) => {
+    const { client } = clientWith(answer(200, "{}"));
+    expect(client.photoUrl(path)).toBe(url);
+  });
+});

@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Menu } from "../../src/shell/menu.ts";
+import { createNavigation } from "../../src/shell/navigation.ts";
+import { Dispatcher, type Screen } from "../../src/shell/screens.ts";
+
+/** ion-nav as the stack sees it: every call noted; a push completes when `complete` is called. */
+function fakeNav() {
+  const calls: string[] = [];
+  const pending: (() => void)[] = [];
+  const pageOf = (element: HTMLElement) => element.dataset.page;
+  const nav = {
+    push: (element: HTMLElement) => {
+      calls.push(`push ${pageOf(element)}`);
+      return new Promise<boolean>((resolve) => pending.push(() => resolve(true)));
+    },
+    pop: async () => {
+      calls.push("pop");
+      return true;
+    },
+    removeIndex: async (index: number, count: number) => {
+      calls.push(`removeIndex ${index} ${count}`);
+      return true;
+    },
+    setRoot: async (element: HTMLElement) => {
+      calls.push(`setRoot ${pageOf(element)}`);
+      return true;
+    },
+  };
+  const completeAll = async () => {
+    for (const complete of pending.splice(0)) complete();
+    await Promise.resolve();
+  };
+  return { nav: nav as unknown as HTMLIonNavElement, calls, completeAll };
+}
+
+function stackUnderTest() {
+  const { nav, calls, completeAll } = fakeNav();
+  const menu: Menu = {
+    open: () => calls.push("menu open"),
+    close: () => calls.push("menu close"),
+    setCompanyLine: () => {},
+  };
+  const dispatcher = new Dispatcher();
+  const stack = createNavigation({
+    doc: document,
+    nav,
+    menu,
+    dispatcher,
+    restart: () => calls.push("restart"),
+  });
+  return { stack, calls, completeAll, dispatcher };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <template id="login"><div data-page="login-page"><input class="mobile"></div></template>
+    <template id="page1"><div data-page="first-page"><span class="title"></span></div></template>
+    <template id="item-description"><div data-page="itemDescription-page"></div></template>
+    <template id="cart"><div data-page="cart-page"></div></template>`;
+});
+
+describe("the screen stack", () => {
+  it("gives every push a new instance with its own widgets", () => {
+    const { stack, dispatcher } = stackUnderTest();
+    const created: Screen[] = [];
+    dispatcher.register("first-page", { init: (screen) => created.push(screen) });
+    stack.push("page1");
+    stack.push("page1");
+    const [first, second] = created;
+    expect(first?.element).not.toBe(second?.element);
+    first?.element.querySelector(".title")?.append("one");
+    expect(second?.element.textContent).toBe("");
+  });
+
+  it.each([
+    { given: [12], data: { product_id: 12 } },
+    { given: ["Categories", 4], data: { product_id: "Categories", category: 4 } },
+    { given: [7, undefined, 9], data: { product_id: 7, id: 9 } },
+    { given: [], data: {} },
+  ])("load_page hands $given over as the navigation data $data", ({ given, data }) => {
+    const { stack, dispatcher, calls } = stackUnderTest();
+    let received: Screen | undefined;
+    dispatcher.register("itemDescription-page", { init: (screen) => (received = screen) });
+    stack.load_page("item-description", ...(given as [number]));
+    expect(received?.data).toEqual(data);
+    expect(calls).toEqual(["push itemDescription-page"]);
+  });
+
+  it("closes the menu after a load only once the push has completed", async () => {
+    const { stack, calls, completeAll } = stackUnderTest();
+    stack.load("cart");
+    expect(calls).toEqual(["push cart-page"]);
+    await completeAll();
+    expect(calls).toEqual(["push cart-page", "menu close"]);
+  });
+
+  it("queues a push made by an init action above the screen being created", () => {
+    const { stack, calls, dispatcher } = stackUnderTest();
+    dispatcher.register("login-page", { init: () => stack.push("page1") });
+    stack.push("login");
+    expect(calls).toEqual(["push login-page", "push first-page"]);
+    expect(stack.depth()).toBe(2);
+  });
+
+  it("shows an instance each time it enters, with its own data", () => {
+    const { stack, dispatcher } = stackUnderTest();
+    const shown: unknown[] = [];
+    const created: Screen[] = [];
+    dispatcher.register("itemDescription-page", {
+      init: (screen) => created.push(screen),
+      show: (screen) => shown.push(screen.data.product_id),
+    });
+    stack.load_page("item-description", 1);
+    stack.load_page("item-description", 2);
+    for (const screen of [created[0], created[1], created[0]]) {
+      screen?.element.dispatchEvent(new CustomEvent("ionViewDidEnter"));
+    }
+    expect(shown).toEqual([1, 2, 1]);
+  });
+
+  it.each([
+    { steps: ["push login"], depth: 1, nav: ["push login-page"] },
+    { steps: ["push login", "pop"], depth: 1, nav: ["push login-page"] },
+    {
+      steps: ["push login", "push page1", "push cart", "pop"],
+      depth: 2,
+      nav: ["push login-page", "push first-page", "push cart-page", "pop"],
+    },
+    {
+      steps: ["push login", "push page1", "replace cart"],
+      depth: 2,
+      nav: ["push login-page", "push first-page", "push cart-page", "removeIndex 1 1"],
+    },
+    {
+      steps: ["push login", "push page1", "push cart", "reset page1"],
+      depth: 1,
+      nav: ["push login-page", "push first-page", "push cart-page", "setRoot first-page"],
+    },
+    {
+      steps: ["push login", "reset page1", "pop"],
+      depth: 1,
+      nav: ["push login-page", "setRoot first-page"],
+    },
+  ])("after $steps has depth $depth", ({ steps, depth, nav }) => {
+    const { stack, calls } = stackUnderTest();
+    for (const step of steps) {
+      const [operation, templateId = ""] = step.split(" ");
+      if (operation === "push") stack.push(templateId);
+      if (operation === "pop") stack.pop();
+      if (operation === "replace") stack.replace(templateId);
+      if (operation === "reset") stack.reset(templateId);
+    }
+    expect(stack.depth()).toBe(depth);
+    expect(calls).toEqual(nav);
+  });
+
+  it("knows the instance of each live page", () => {
+    const { stack, dispatcher } = stackUnderTest();
+    let created: Screen | undefined;
+    dispatcher.register("cart-page", { init: (screen) => (created = screen) });
+    stack.push("cart");
+    expect(created && stack.screenOf(created.element)).toBe(created);
+  });
+
+  it("refuses a screen that the page set does not hold", () => {
+    const { stack } = stackUnderTest();
+    expect(() => stack.push("orders")).toThrow("the page set has no screen orders");
+  });
+});

@@ -1,0 +1,136 @@
+import {
+  customer,
+  dialog,
+  expectRestart,
+  expectStack,
+  logOut,
+  menuIsOpen,
+  openApp,
+  pressBack,
+  signIn,
+  top,
+} from "./driveApp.ts";
+import { expect, readStore, seedStore, test } from "./scriptedService.ts";
+
+const signedInStore = {
+  id: "12",
+  cus_name: "Ann Lee",
+  cus_email: "ann@example.com",
+  companyId: "3",
+  companyName: "Acme <i>Wholesale</i>",
+  token: "token-stored",
+};
+
+test.describe("automatic sign-in", () => {
+  for (const { id, pages } of [
+    { id: "12", pages: ["login-page", "first-page"] },
+    { id: "null", pages: ["login-page", "first-page"] },
+    { id: "0", pages: ["login-page"] },
+    { id: " ", pages: ["login-page"] },
+  ]) {
+    test(`with the stored id ${JSON.stringify(id)} shows ${pages.at(-1)}, asking nothing`, async ({
+      page,
+      service,
+    }) => {
+      await seedStore(page, { ...signedInStore, id });
+      await openApp(page);
+      await expectStack(page, pages);
+      await page.waitForTimeout(300);
+      expect(service.requests).toEqual([]);
+    });
+  }
+
+  test("fills the company line from the store when home is shown", async ({ page }) => {
+    await seedStore(page, signedInStore);
+    await openApp(page);
+    await expectStack(page, ["login-page", "first-page"]);
+    await expect(page.locator("#menu .company-line i")).toHaveText("Wholesale");
+  });
+});
+
+test.describe("Log Out", () => {
+  test("ends the session, restarts at the login screen with the company line empty and the store kept", async ({
+    page,
+    service,
+  }) => {
+    await seedStore(page, { ...signedInStore, product_id: "7" });
+    await openApp(page);
+    await top(page).getByRole("button", { name: "Cart", exact: true }).click();
+    await expectStack(page, ["login-page", "first-page", "cart-page"]);
+    await top(page).getByRole("button", { name: "Back", exact: true }).click();
+    await expectStack(page, ["login-page", "first-page"]);
+    await logOut(page);
+    await expectStack(page, ["login-page"]);
+    await expect(page.locator("#menu .company-line")).toBeEmpty();
+    expect(await menuIsOpen(page)).toBe(false);
+    expect(service.requests).toEqual([
+      { name: "logout", body: '{"name":"logout"}', authorization: "Bearer token-stored" },
+    ]);
+    expect(await readStore(page)).toEqual({
+      ...signedInStore,
+      id: "0",
+      token: "",
+      product_id: "7",
+      back_button: "0",
+      language: "english",
+    });
+  });
+
+  test("restarts even when the service does not answer", async ({ page, service }) => {
+    service.answer("logout", { hang: true });
+    await seedStore(page, signedInStore);
+    await openApp(page);
+    await expectStack(page, ["login-page", "first-page"]);
+    await logOut(page, 3000);
+    await expectStack(page, ["login-page"]);
+  });
+});
+
+test.describe("the session token", () => {
+  test("is sent as a Bearer header once held, and not before", async ({ page, service }) => {
+    await openApp(page);
+    await signIn(page, service);
+    await logOut(page);
+    expect(service.requests.map(({ name, authorization }) => [name, authorization])).toEqual([
+      ["login", undefined],
+      ["logout", `Bearer ${customer.token}`],
+    ]);
+  });
+
+  test("survives a restart of the app", async ({ page, service }) => {
+    await openApp(page);
+    await signIn(page, service);
+    await page.reload();
+    await expectStack(page, ["login-page", "first-page"]);
+    await logOut(page);
+    expect(service.requests.at(-1)?.authorization).toBe(`Bearer ${customer.token}`);
+  });
+
+  test("refused by the service leads back to the login screen after one alert", async ({ page, service }) => {
+    // The login screen is uncovered while signed in: contactInfo's flag, still set after its
+    // back arrow, lets the back button pop the home screen. A second sign-in there carries the
+    // held token, and the service no longer knows it.
+    await openApp(page);
+    await top(page).getByRole("button", { name: "Contact us" }).click();
+    await expect.poll(async () => (await readStore(page)).back_button).toBe("1");
+    await top(page).getByRole("button", { name: "Back", exact: true }).click();
+    await expectStack(page, ["login-page"]);
+    await signIn(page, service);
+    await pressBack(page);
+    await expectStack(page, ["login-page"]);
+    service.answer("login", {
+      json: { error: { message: { message: "Please sign in again." }, code: "session" } },
+    });
+    await top(page).getByRole("button", { name: "Login" }).click();
+    await expect(dialog(page)).toHaveCount(1);
+    await expect(dialog(page)).toContainText("Please sign in again.");
+    await expectRestart(page, () => dialog(page).getByRole("button", { name: "OK" }).click());
+    await expectStack(page, ["login-page"]);
+    expect((await readStore(page)).id).toBe("0");
+    expect(service.requests.map(({ name, authorization }) => [name, authorization])).toEqual([
+      ["login", undefined],
+      ["login", `Bearer ${customer.token}`],
+      ["logout", `Bearer ${customer.token}`],
+    ]);
+  });
+});
