@@ -4,11 +4,12 @@ import "@ionic/core/css/structure.css";
 import "@ionic/core/css/typography.css";
 import "./styles.css";
 import { Capacitor } from "@capacitor/core";
-import { autoLogin, login } from "./account/login.ts";
-import { logout, sessionEndedHandler } from "./account/logout.ts";
-import { showHome } from "./catalogue/home.ts";
-import { showContactInfo } from "./info/contactInfo.ts";
+import { accountArea } from "./account/area.ts";
+import { sessionEndedHandler } from "./account/logout.ts";
+import { catalogueArea } from "./catalogue/area.ts";
+import { infoArea } from "./info/area.ts";
 import { createServiceClient } from "./service/client.ts";
+import type { AreaFactory } from "./shell/area.ts";
 import { createBackButton } from "./shell/backButton.ts";
 import { browserContainer, type Container, deviceContainer } from "./shell/container.ts";
 import type { AppContext } from "./shell/context.ts";
@@ -19,7 +20,7 @@ import { createNavigation } from "./shell/navigation.ts";
 import { registerForPush } from "./shell/push.ts";
 import { Dispatcher } from "./shell/screens.ts";
 import { readSettings, type Settings, showSettingsProblem } from "./shell/settings.ts";
-import { listenForTaps } from "./shell/taps.ts";
+import { listenForTaps, type TapAction } from "./shell/taps.ts";
 import { storeStart } from "./store/keys.ts";
 import type { KeyValueStore } from "./store/keyValueStore.ts";
 import { LocalStorageStore } from "./store/keyValueStore.ts";
@@ -30,6 +31,9 @@ import { PreferencesStore } from "./store/preferencesStore.ts";
 // push notices and, 500 ms later, the back button.
 
 const BACK_BUTTON_DELAY_MS = 500;
+
+// Each screen area registers its own screens and control functions.
+const AREAS: AreaFactory[] = [accountArea, catalogueArea, infoArea];
 
 function element<T extends Element>(selector: string): T {
   const found = document.querySelector<T>(selector);
@@ -63,24 +67,17 @@ function loadPageSet(settings: Settings, store: KeyValueStore, container: Contai
   });
   const ctx: AppContext = { store, service, nav: stack, dialogs, menu };
 
-  dispatcher.register("login-page", { init: () => autoLogin(ctx) });
-  dispatcher.register("first-page", { show: () => showHome(ctx) });
-  dispatcher.register("contactInfo", { show: () => showContactInfo(ctx) });
-
-  listenForTaps(
-    app,
-    {
-      load: (templateId) => stack.load(templateId),
-      reset: (templateId) => stack.reset(templateId),
-      pop: () => stack.pop(),
-      open: () => stack.open(),
-      login: (_, screen) => {
-        if (screen) void login(ctx, screen);
-      },
-      logout: () => void logout(ctx),
-    },
-    stack.screenOf,
-  );
+  const taps: Record<string, TapAction> = {
+    load: (templateId) => stack.load(templateId),
+    reset: (templateId) => stack.reset(templateId),
+    pop: () => stack.pop(),
+    open: () => stack.open(),
+  };
+  for (const area of AREAS.map((factory) => factory(ctx))) {
+    for (const [pageId, actions] of Object.entries(area.screens)) dispatcher.register(pageId, actions);
+    Object.assign(taps, area.taps);
+  }
+  listenForTaps(app, taps, stack.screenOf);
 
   stack.push("login");
   return ctx;
