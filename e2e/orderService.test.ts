@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { buildApp } from "../server/src/app.ts";
 import { openDatabase } from "../server/src/db/database.ts";
@@ -10,12 +9,13 @@ import { migrateToLatest } from "../server/src/db/migrate.ts";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { addCustomer } from "../server/test/harness.ts";
+import { BUILT_APP } from "./builtApp.ts";
 import { expectStack, logOut, openApp, top } from "./driveApp.ts";
 
 // The sign-in against the real order service, which serves the built app at its origin, as
 // `npm start` does.
 
-const APP_DIR = fileURLToPath(new URL("../app/dist/", import.meta.url));
+const APP_DIR = BUILT_APP;
 const PASSWORD = "a long test password";
 
 function freePort(): Promise<number> {

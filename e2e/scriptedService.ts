@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
 import { test as base, type Page, type Request } from "@playwright/test";
+import { BUILT_APP as DIST } from "./builtApp.ts";
 
 // A scripted order service: the browser's requests to one made-up origin are answered here, the
 // app's files from app/dist, settings.json from the test, and each operation with the reply the
@@ -9,7 +9,6 @@ import { test as base, type Page, type Request } from "@playwright/test";
 
 export const ORIGIN = "http://localhost:4173";
 export const PUSH_APP_ID = "6f1c2a8e-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
-const DIST = fileURLToPath(new URL("../app/dist/", import.meta.url));
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
