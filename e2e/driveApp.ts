@@ -114,3 +114,21 @@ export async function logOut(page: Page, timeout?: number): Promise<void> {
   await expect.poll(() => menuIsOpen(page)).toBe(true);
   await expectRestart(page, () => page.locator("#menu").getByText("Log Out").click(), timeout);
 }
+
+// The catalogue: a product record as the order service sends it, and its list reply.
+
+export function aProduct(p_id: number, members: Record<string, unknown> = {}) {
+  return {
+    p_id,
+    p_name: `Product <b>${p_id}</b>`,
+    p_current_price: "12.50",
+    p_featured_photo: `products/${p_id}.png`,
+    p_description: "<p>Made <i>well</i></p>",
+    photos: [],
+    top_category: { tcat_id: 4, tcat_name: "Drinks", tcat_slug: "drinks" },
+    brand: { brand_id: 7, brand_name: "Acme" },
+    ...members,
+  };
+}
+
+export const listReply = (result: unknown) => ({ json: { response: { status: 200, result } } });

@@ -22,13 +22,14 @@ const signedInStore = {
 };
 
 test.describe("automatic sign-in", () => {
-  for (const { id, pages } of [
-    { id: "12", pages: ["login-page", "first-page"] },
-    { id: "null", pages: ["login-page", "first-page"] },
-    { id: "0", pages: ["login-page"] },
-    { id: " ", pages: ["login-page"] },
+  // Signing in by itself asks the service nothing: the only request is the home list's.
+  for (const { id, pages, asked } of [
+    { id: "12", pages: ["login-page", "first-page"], asked: ["getProducts"] },
+    { id: "null", pages: ["login-page", "first-page"], asked: ["getProducts"] },
+    { id: "0", pages: ["login-page"], asked: [] },
+    { id: " ", pages: ["login-page"], asked: [] },
   ]) {
-    test(`with the stored id ${JSON.stringify(id)} shows ${pages.at(-1)}, asking nothing`, async ({
+    test(`with the stored id ${JSON.stringify(id)} shows ${pages.at(-1)}, asking nothing to sign in`, async ({
       page,
       service,
     }) => {
@@ -36,7 +37,7 @@ test.describe("automatic sign-in", () => {
       await openApp(page);
       await expectStack(page, pages);
       await page.waitForTimeout(300);
-      expect(service.requests).toEqual([]);
+      expect(service.requests.map((request) => request.name)).toEqual(asked);
     });
   }
 
@@ -63,7 +64,7 @@ test.describe("Log Out", () => {
     await expectStack(page, ["login-page"]);
     await expect(page.locator("#menu .company-line")).toBeEmpty();
     expect(await menuIsOpen(page)).toBe(false);
-    expect(service.requests).toEqual([
+    expect(service.requests.filter((request) => request.name === "logout")).toEqual([
       { name: "logout", body: '{"name":"logout"}', authorization: "Bearer token-stored" },
     ]);
     expect(await readStore(page)).toEqual({
@@ -91,10 +92,10 @@ test.describe("the session token", () => {
     await openApp(page);
     await signIn(page, service);
     await logOut(page);
-    expect(service.requests.map(({ name, authorization }) => [name, authorization])).toEqual([
-      ["login", undefined],
-      ["logout", `Bearer ${customer.token}`],
-    ]);
+    const [first, ...later] = service.requests.map(({ name, authorization }) => [name, authorization]);
+    expect(first).toEqual(["login", undefined]);
+    expect(later.at(-1)).toEqual(["logout", `Bearer ${customer.token}`]);
+    expect(later).toEqual(later.map(([name]) => [name, `Bearer ${customer.token}`]));
   });
 
   test("survives a restart of the app", async ({ page, service }) => {
@@ -127,7 +128,8 @@ test.describe("the session token", () => {
     await expectRestart(page, () => dialog(page).getByRole("button", { name: "OK" }).click());
     await expectStack(page, ["login-page"]);
     expect((await readStore(page)).id).toBe("0");
-    expect(service.requests.map(({ name, authorization }) => [name, authorization])).toEqual([
+    const signInAndOut = service.requests.filter(({ name }) => name === "login" || name === "logout");
+    expect(signInAndOut.map(({ name, authorization }) => [name, authorization])).toEqual([
       ["login", undefined],
       ["login", `Bearer ${customer.token}`],
       ["logout", `Bearer ${customer.token}`],

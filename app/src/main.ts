@@ -6,6 +6,7 @@ import "./styles.css";
 import { Capacitor } from "@capacitor/core";
 import { accountArea } from "./account/area.ts";
 import { sessionEndedHandler } from "./account/logout.ts";
+import { cartArea } from "./cart/area.ts";
 import { catalogueArea } from "./catalogue/area.ts";
 import { infoArea } from "./info/area.ts";
 import { createServiceClient } from "./service/client.ts";
@@ -33,7 +34,7 @@ import { PreferencesStore } from "./store/preferencesStore.ts";
 const BACK_BUTTON_DELAY_MS = 500;
 
 // Each screen area registers its own screens and control functions.
-const AREAS: AreaFactory[] = [accountArea, catalogueArea, infoArea];
+const AREAS: AreaFactory[] = [accountArea, catalogueArea, cartArea, infoArea];
 
 function element<T extends Element>(selector: string): T {
   const found = document.querySelector<T>(selector);

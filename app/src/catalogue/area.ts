@@ -1,13 +1,29 @@
 import type { ScreenArea } from "../shell/area.ts";
 import type { AppContext } from "../shell/context.ts";
+import "./catalogue.css";
+import { BRANDS, CATEGORIES, showBrowser } from "./browsers.ts";
 import { showHome } from "./home.ts";
+import { add_to_cart, minus_cart, plus_cart, showItemDescription } from "./product.ts";
+import { openProduct } from "./productList.ts";
+import { noteProductsList, showProductsList } from "./productsList.ts";
 
 // The catalogue: the product lists, the category and brand browsers and the product detail.
 export function catalogueArea(ctx: AppContext): ScreenArea {
   return {
     screens: {
-      "first-page": { show: () => showHome(ctx) },
+      "first-page": { show: (screen) => void showHome(ctx, screen) },
+      "productsList-page": { init: noteProductsList, show: (screen) => void showProductsList(ctx, screen) },
+      "categories-page": { show: (screen) => void showBrowser(ctx, screen, CATEGORIES) },
+      "brands-page": { show: (screen) => void showBrowser(ctx, screen, BRANDS) },
+      "itemDescription-page": { show: (screen) => void showItemDescription(ctx, screen) },
     },
-    taps: {},
+    taps: {
+      openProduct: (argument) => openProduct(ctx, argument),
+      minus_cart: (_, screen) => screen && minus_cart(screen),
+      plus_cart: (_, screen) => screen && plus_cart(screen),
+      add_to_cart: (_, screen) => {
+        if (screen) void add_to_cart(ctx, screen);
+      },
+    },
   };
 }

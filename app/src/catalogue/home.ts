@@ -1,9 +1,15 @@
+import { companyIdFromStore } from "../service/envelope.ts";
 import type { AppContext } from "../shell/context.ts";
+import type { Screen } from "../shell/screens.ts";
 import { COMPANY_NAME } from "../store/keys.ts";
+import { loadProducts } from "./productList.ts";
 
-// The home screen `page1` (page first-page).
+// The home screen `page1` (page first-page): every active product of the company.
 
-/** The show action: the company line from the stored company name. */
-export function showHome(ctx: AppContext): void {
-  ctx.menu.setCompanyLine(ctx.store.get(COMPANY_NAME));
+/** The show action: the company line from the stored company name, then the company's products. */
+export function showHome(ctx: AppContext, screen: Screen): Promise<void> {
+  const companyName = ctx.store.get(COMPANY_NAME);
+  // Without a stored name the line keeps what the sign-in wrote.
+  if (companyName !== null) ctx.menu.setCompanyLine(companyName);
+  return loadProducts(ctx, screen, { companyId: companyIdFromStore(ctx.store), p_is_active: 1 });
 }

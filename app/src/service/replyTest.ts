@@ -28,3 +28,10 @@ export function errorText(reply: unknown): string | undefined {
 export function isSessionRefusal(reply: unknown): boolean {
   return isObject(reply) && isObject(reply.error) && reply.error.code === "session";
 }
+
+/** The first entry of a passed reply's result list, when it is a record. */
+export function firstRecord(reply: PassedReply): Record<string, unknown> | undefined {
+  const { result } = reply.response;
+  const first: unknown = Array.isArray(result) ? result[0] : undefined;
+  return isObject(first) ? first : undefined;
+}

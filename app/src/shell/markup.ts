@@ -72,3 +72,51 @@ export function sanitize(markup: string): string {
 export function setMarkup(element: Element, markup: unknown): void {
   element.innerHTML = typeof markup === "string" ? sanitize(markup) : "";
 }
+
+// The map frame of the contact screen is the one server text that may hold a frame. Its page
+// may run its own script, in its own origin (maps keep state there), but cannot reach the app,
+// navigate it or send forms. A frame of the app's own origin is dropped: with both script and
+// its own origin allowed, such a frame could lift its own sandbox.
+
+const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "[::1]"];
+const FRAME_SANDBOX = "allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox";
+
+const framePurifier = DOMPurify();
+const FRAME_CONFIG = {
+  ALLOWED_TAGS: ["iframe"],
+  ALLOWED_ATTR: ["src", "title"],
+  ALLOWED_URI_REGEXP: /^https?:/i,
+};
+
+/** A frame source over https, or plain http on a loopback host, of another origin than the app's. */
+function isFrameSource(source: string, appOrigin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(source);
+  } catch {
+    return false;
+  }
+  if (url.origin === appOrigin) return false;
+  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.includes(url.hostname));
+}
+
+/** The markup with nothing but its allowed frames, each sandboxed; any other markup becomes text. */
+export function sanitizeMapFrame(markup: string, appOrigin = location.origin): string {
+  // Parsed in a template, where a frame loads nothing until the markup is rendered.
+  const holder = document.createElement("template");
+  holder.innerHTML = framePurifier.sanitize(markup, FRAME_CONFIG);
+  for (const frame of holder.content.querySelectorAll("iframe")) {
+    if (!isFrameSource(frame.getAttribute("src") ?? "", appOrigin)) {
+      frame.remove();
+      continue;
+    }
+    frame.setAttribute("sandbox", FRAME_SANDBOX);
+    if (!frame.title) frame.title = "Location map";
+  }
+  return holder.innerHTML;
+}
+
+/** Renders the map frame markup into an element. A value that is not text leaves it empty. */
+export function setMapFrame(element: Element, markup: unknown): void {
+  element.innerHTML = typeof markup === "string" ? sanitizeMapFrame(markup) : "";
+}

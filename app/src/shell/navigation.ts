@@ -14,8 +14,9 @@ export interface Navigation {
   push(templateId: string): void;
   /** Removes the top instance; a stack of one screen stays as it is. */
   pop(): void;
-  /** A new instance takes the place of the top one; the depth stays the same. */
-  replace(templateId: string): void;
+  /** A new instance takes the place of the top one; the depth stays the same. Given `ifTop`,
+   * nothing happens unless that instance is still the top one. */
+  replace(templateId: string, ifTop?: Screen): void;
   /** A new instance becomes the only one. */
   reset(templateId: string): void;
   /** Opens the side menu. */
@@ -83,8 +84,9 @@ export function createNavigation(parts: StackParts): ScreenStack {
       stack.pop();
       void nav.pop();
     },
-    replace(templateId) {
+    replace(templateId, ifTop) {
       const index = stack.length - 1;
+      if (ifTop !== undefined && stack[index] !== ifTop) return;
       const screen = create(templateId, {});
       stack[index] = screen;
       void nav.push(screen.element);

@@ -168,3 +168,27 @@ describe("the screen stack", () => {
     expect(() => stack.push("orders")).toThrow("the page set has no screen orders");
   });
 });
+
+describe("a replace over a given instance", () => {
+  it("takes its place while it is the top one, and does nothing once another one is", () => {
+    const { stack, calls, dispatcher } = stackUnderTest();
+    const carts: Screen[] = [];
+    dispatcher.register("cart-page", { init: (screen) => carts.push(screen) });
+    stack.push("page1");
+    stack.push("cart");
+    const [asking] = carts as [Screen];
+    stack.push("item-description");
+    stack.replace("cart", asking);
+    stack.pop();
+    stack.replace("cart", asking);
+    expect(calls).toEqual([
+      "push first-page",
+      "push cart-page",
+      "push itemDescription-page",
+      "pop",
+      "push cart-page",
+      "removeIndex 1 1",
+    ]);
+    expect(stack.depth()).toBe(2);
+  });
+});

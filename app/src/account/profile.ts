@@ -1,0 +1,91 @@
+import { fromStore } from "../service/envelope.ts";
+import { firstRecord, passesReplyTest } from "../service/replyTest.ts";
+import type { AppContext } from "../shell/context.ts";
+import type { Screen } from "../shell/screens.ts";
+import { ID } from "../store/keys.ts";
+
+// The profile screen `myprofile` (page myprofile-page): the name, phone and e-mail that the
+// server keeps for the signed-in customer, and their update. A save leaves the local store as
+// it is: checkout goes on sending the name and e-mail of the sign-in.
+
+const UPDATED = "Updated Successfully";
+const TRY_AGAIN = "Please try again later";
+
+/** Each entry's class name and the record member that it shows and sends. */
+const ENTRIES = [
+  ["fullname", "cust_name"],
+  ["phone", "cust_phone"],
+  ["email", "cust_email"],
+] as const;
+
+type EntryName = (typeof ENTRIES)[number][0];
+
+// Entries typed into since the screen last filled them. The cart can be pushed over the
+// profile and popped again; that show must not put the server's old value over an edit the
+// customer has not saved yet.
+const edited = new WeakSet<Element>();
+
+function entry(screen: Screen, name: EntryName): HTMLIonInputElement | null {
+  return screen.element.querySelector<HTMLIonInputElement>(`ion-input.${name}`);
+}
+
+function content(screen: Screen, name: EntryName): string {
+  return String(entry(screen, name)?.value ?? "");
+}
+
+/** A member as an entry shows it: a text as it is, a number as its decimal text, else nothing. */
+function entryText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** The init action: notes every entry the customer types into. */
+export function watchEdits(screen: Screen): void {
+  screen.element.addEventListener("ionInput", (event) => {
+    if (event.target instanceof Element) edited.add(event.target);
+  });
+}
+
+/** The show action: loads the record into every entry that holds no unsaved edit. */
+export async function showProfile(ctx: AppContext, screen: Screen): Promise<void> {
+  const outcome = await ctx.service.post({
+    name: "getCustomerDetails",
+    param: { cust_id: fromStore(ctx.store, ID) },
+  });
+  if (outcome.kind === "transport-failure") {
+    console.log("Failed");
+    return;
+  }
+  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
+  const record = firstRecord(outcome.reply);
+  if (!record) return;
+  for (const [name, member] of ENTRIES) {
+    const input = entry(screen, name);
+    if (input && !edited.has(input)) input.value = entryText(record[member]);
+  }
+}
+
+/** The "Update" button. It stays disabled while its save is out, so saves cannot cross. */
+export async function updateProfile(ctx: AppContext, screen: Screen): Promise<void> {
+  const button = screen.element.querySelector<HTMLIonButtonElement>("ion-button.update");
+  if (!button || button.disabled) return;
+  button.disabled = true;
+  const outcome = await ctx.service.post({
+    param: {
+      cust_id: fromStore(ctx.store, ID),
+      cust_name: content(screen, "fullname"),
+      cust_email: content(screen, "email"),
+      cust_phone: content(screen, "phone"),
+    },
+    name: "updateCustomerDetails",
+  });
+  button.disabled = false;
+  if (outcome.kind === "transport-failure") {
+    console.log("Failed");
+    return;
+  }
+  if (outcome.kind !== "reply") return;
+  if (passesReplyTest(outcome.reply)) ctx.dialogs.toast(UPDATED);
+  else void ctx.dialogs.alert(TRY_AGAIN);
+}

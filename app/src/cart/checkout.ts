@@ -1,0 +1,36 @@
+import { companyIdFromStore, fromStore } from "../service/envelope.ts";
+import type { AppContext } from "../shell/context.ts";
+import type { Screen } from "../shell/screens.ts";
+import { CUS_EMAIL, CUS_NAME, ID } from "../store/keys.ts";
+import { setCartState, showCart } from "./cart.ts";
+import { asCheckout, canCheckOut } from "./outstanding.ts";
+import { TRY_AGAIN, verdictOf } from "./reply.ts";
+
+// Checkout: "CHECK OUT" on a cart screen turns the server's cart into an order. The app sends
+// who orders, not what: the products come from the cart that the service keeps.
+
+export const CHECKED_OUT = "Cecked Out Successfully";
+
+/** "CHECK OUT" on this cart screen; refused while a change or a checkout of it is outstanding. */
+export async function checkOutOrder(ctx: AppContext, screen: Screen): Promise<void> {
+  if (!canCheckOut(screen)) return;
+  const { store } = ctx;
+  const body = {
+    param: {
+      customer_name: fromStore(store, CUS_NAME),
+      customer_email: fromStore(store, CUS_EMAIL),
+      customer_id: fromStore(store, ID),
+      companyId: companyIdFromStore(store),
+    },
+    name: "addOrder",
+  };
+  const verdict = verdictOf(await asCheckout(screen, () => ctx.service.post(body)));
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
+  // The order may have been placed even though its reply was lost: the cart as the service now
+  // holds it shows which, rather than lines that invite ordering the same goods again.
+  if (verdict.kind === "transport-failure") void showCart(ctx, screen);
+  if (verdict.kind !== "passed") return;
+  ctx.dialogs.toast(CHECKED_OUT);
+  ctx.nav.load("orders");
+  setCartState(screen, "blank");
+}

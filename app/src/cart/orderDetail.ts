@@ -1,0 +1,36 @@
+import type { AppContext } from "../shell/context.ts";
+import { escapeText } from "../shell/html.ts";
+import { sanitize } from "../shell/markup.ts";
+import type { Screen } from "../shell/screens.ts";
+import { orderLines } from "./orders.ts";
+import { membersOf, recordOf, verdictOf } from "./reply.ts";
+
+// The order detail `orders_description` (page orders-description): one past order, asked for by
+// its number, with a table of its products. A failed reply leaves the screen as it was, silently.
+
+/** An item's row; an item without a product record (one gone from the catalogue) keeps its
+ * row, with an empty name that opens nothing. A name opens its product through the catalogue's
+ * product-row control, openProduct. */
+function itemRow(item: Record<string, unknown>): string {
+  const product = recordOf(item.product);
+  const name = product
+    ? `<button type="button" class="text-link" data-tap="openProduct:${escapeText(product.p_id)}">${
+        typeof product.p_name === "string" ? sanitize(product.p_name) : ""
+      }</button>`
+    : "";
+  const price = product ? `$${escapeText(product.p_current_price)}` : "";
+  return `<tr><td>${name}</td><td>${price}</td><td>${escapeText(item.quantity)}</td></tr>`;
+}
+
+/** The show action: asks for the order of the navigation data and shows it afresh. */
+export async function orderDetail(ctx: AppContext, screen: Screen): Promise<void> {
+  const id = Number(screen.data.product_id);
+  const verdict = verdictOf(await ctx.service.post({ param: { id }, name: "getOrders" }));
+  if (verdict.kind !== "passed" || !Array.isArray(verdict.result) || verdict.result.length === 0) return;
+  const order = membersOf(verdict.result[0]);
+  const items = Array.isArray(order.items) ? order.items : [];
+  const rows = screen.element.querySelector(".order-items tbody");
+  const header = screen.element.querySelector(".order-header");
+  if (rows) rows.innerHTML = items.map((item) => itemRow(membersOf(item))).join("");
+  if (header) header.innerHTML = orderLines(order);
+}

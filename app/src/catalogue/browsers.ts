@@ -1,0 +1,89 @@
+import { companyIdFromStore, type RequestBody } from "../service/envelope.ts";
+import { passesReplyTest } from "../service/replyTest.ts";
+import type { AppContext } from "../shell/context.ts";
+import { setMarkup } from "../shell/markup.ts";
+import type { Screen } from "../shell/screens.ts";
+import { asRecord, isLooselyEmpty, type Members } from "./productRecord.ts";
+import { getProducts, type ListMarker } from "./productsList.ts";
+
+// The category and brand browsers, `categories` (page categories-page) and `brands` (page
+// brands-page): alike but for their request, their texts and the members of their rows. A
+// row opens the products of its category or brand through `getProducts`.
+
+export const TRY_AGAIN_LATER = "Please try again later";
+
+interface Browser {
+  request(ctx: AppContext): RequestBody;
+  emptyText: string;
+  marker: ListMarker;
+  /** The row's label, the id of its list, and that list's title. */
+  row(record: Members): { label: unknown; id: unknown; title: unknown };
+}
+
+export const CATEGORIES: Browser = {
+  request: (ctx) => ({
+    param: { type_category: "T", companyId: companyIdFromStore(ctx.store) },
+    name: "getCategories",
+  }),
+  emptyText: "No Categories Available",
+  marker: "Categories",
+  // A category's list is titled with its slug; the name only labels the row.
+  row: (record) => ({ label: record.tcat_name, id: record.tcat_id, title: record.tcat_slug }),
+};
+
+export const BRANDS: Browser = {
+  // This request carries no param: its company member stands beside the name.
+  request: (ctx) => ({ name: "getBrands", companyId: companyIdFromStore(ctx.store) }),
+  emptyText: "No Brands Available",
+  marker: "Brands",
+  row: (record) => ({ label: record.brand_name, id: record.brand_id, title: record.brand_name }),
+};
+
+function item(): HTMLIonItemElement {
+  const row = document.createElement("ion-item");
+  row.lines = "full";
+  return row;
+}
+
+function openingRow(ctx: AppContext, browser: Browser, record: Members): HTMLIonItemElement {
+  const { label, id, title } = browser.row(record);
+  const row = item();
+  row.button = true;
+  row.detail = true;
+  const text = document.createElement("ion-label");
+  setMarkup(text, label);
+  row.append(text);
+  row.addEventListener("click", () => getProducts(ctx, Number(id), browser.marker, title));
+  return row;
+}
+
+function emptyRow(text: string): HTMLIonItemElement {
+  const row = item();
+  row.textContent = text;
+  return row;
+}
+
+/**
+ * The show action of either browser: asks for its rows and, when the reply passes, replaces the
+ * list with them, or with the one empty row; a failed reply is told and keeps the rows.
+ */
+export async function showBrowser(ctx: AppContext, screen: Screen, browser: Browser): Promise<void> {
+  const outcome = await ctx.service.post(browser.request(ctx));
+  if (outcome.kind === "transport-failure") {
+    console.log("Failed");
+    return;
+  }
+  if (outcome.kind !== "reply") return;
+  // A screen that was popped meanwhile is gone: nothing is said about it.
+  if (!screen.element.isConnected) return;
+  if (!passesReplyTest(outcome.reply)) {
+    void ctx.dialogs.alert(TRY_AGAIN_LATER);
+    return;
+  }
+  const result = outcome.reply.response.result;
+  const list = screen.element.querySelector(".browser-list");
+  if (!list) return;
+  if (isLooselyEmpty(result)) list.replaceChildren(emptyRow(browser.emptyText));
+  else if (Array.isArray(result))
+    list.replaceChildren(...result.map((record) => openingRow(ctx, browser, asRecord(record))));
+}

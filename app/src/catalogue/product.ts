@@ -1,0 +1,154 @@
+import { addIcons } from "ionicons";
+import { addCircle, removeCircle } from "ionicons/icons";
+import { companyIdFromStore, fromStore } from "../service/envelope.ts";
+import { passesReplyTest } from "../service/replyTest.ts";
+import type { AppContext } from "../shell/context.ts";
+import { setMarkup } from "../shell/markup.ts";
+import type { Screen } from "../shell/screens.ts";
+import { ID } from "../store/keys.ts";
+import { asRecord, categoryBrandLine, isRecord, type Members, nameText, priceText } from "./productRecord.ts";
+import { createSlider, type PhotoSlider } from "./slider.ts";
+
+// The product detail `item-description` (page itemDescription-page): the photo slider, the
+// product's texts, the quantity stepper and Add To Cart.
+
+export const NUMBER_REQUIRED = "Number of item is required";
+export const ADDED = "Added Successfull!";
+export const TRY_AGAIN_LATER = "Please try again later";
+
+// The product that arrived last on any detail screen. Written for whoever reads the store;
+// Add To Cart itself takes its product from its own screen (see Detail).
+export const PRODUCT_NAME = "product_name";
+export const PRODUCT_PRICE = "product_price";
+export const PRODUCT_ID = "product_id";
+
+addIcons({ "add-circle": addCircle, "remove-circle": removeCircle });
+
+/** What one detail screen holds for its life. */
+interface Detail {
+  count: number;
+  slider: PhotoSlider;
+  /**
+   * The product that this screen itself last received. The store's product keys may hold
+   * another screen's product, or none, so the cart entry is taken from here.
+   */
+  product?: { name: string; price: string };
+}
+
+const details = new WeakMap<Screen, Detail>();
+
+function part(screen: Screen, className: string): Element | null {
+  return screen.element.querySelector(`.${className}`);
+}
+
+/** The screen's product id, from its navigation data, as a number. */
+function productId(screen: Screen): number {
+  return Number(screen.data.product_id);
+}
+
+function photoPaths(product: Members): unknown[] {
+  const photos = Array.isArray(product.photos) ? product.photos : [];
+  return [product.p_featured_photo, ...photos.map((entry) => asRecord(entry).photo)];
+}
+
+/** Renders server markup into the part of the screen with this class. */
+function markupInto(screen: Screen, className: string, markup: unknown): void {
+  const element = part(screen, className);
+  if (element) setMarkup(element, markup);
+}
+
+function showProduct(ctx: AppContext, screen: Screen, detail: Detail, product: Members): void {
+  const name = nameText(product.p_name);
+  const price = priceText(product.p_current_price);
+  markupInto(screen, "page-title", name);
+  const paths = photoPaths(product).filter((path): path is string => typeof path === "string");
+  detail.slider.showPhotos(paths.map((path) => ctx.service.photoUrl(path)));
+  markupInto(screen, "product-heading", name);
+  const priceLine = part(screen, "product-price");
+  if (priceLine) priceLine.textContent = `$ ${price}`;
+  markupInto(screen, "product-line", categoryBrandLine(product));
+  markupInto(screen, "product-description", product.p_description);
+  ctx.store.set(PRODUCT_NAME, name);
+  ctx.store.set(PRODUCT_PRICE, price);
+  ctx.store.set(PRODUCT_ID, String(productId(screen)));
+  detail.product = { name, price };
+}
+
+/** The show action: the slider and stepper on the first show, then the product, asked anew. */
+export async function showItemDescription(ctx: AppContext, screen: Screen): Promise<void> {
+  let detail = details.get(screen);
+  if (!detail) {
+    const slider = part(screen, "product-slider");
+    if (!(slider instanceof HTMLElement)) return;
+    const created: Detail = { count: 0, slider: createSlider(slider) };
+    // The slider's timer ends with the screen.
+    screen.element.addEventListener("ionViewWillUnload", () => created.slider.destroy(), { once: true });
+    details.set(screen, created);
+    detail = created;
+  }
+  const outcome = await ctx.service.post({
+    param: { p_id: productId(screen), companyId: companyIdFromStore(ctx.store), p_is_active: 1 },
+    name: "getProducts",
+  });
+  if (outcome.kind === "transport-failure") {
+    console.log("Failed");
+    return;
+  }
+  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
+  const result = outcome.reply.response.result;
+  const product = Array.isArray(result) ? result[0] : undefined;
+  // A reply for a screen that was popped meanwhile changes nothing, the store included.
+  if (!isRecord(product) || !screen.element.isConnected) return;
+  showProduct(ctx, screen, detail, product);
+}
+
+function step(screen: Screen, by: 1 | -1): void {
+  const detail = details.get(screen);
+  if (!detail) return;
+  detail.count = Math.max(0, detail.count + by);
+  const count = part(screen, "cart_number");
+  if (count) count.textContent = String(detail.count);
+}
+
+/** The stepper's minus icon: one less, never below 0. */
+export const minus_cart = (screen: Screen) => step(screen, -1);
+
+/** The stepper's plus icon: one more. */
+export const plus_cart = (screen: Screen) => step(screen, 1);
+
+/** "Add To Cart": the stepper's count of this screen's own product into the server's cart. */
+export async function add_to_cart(ctx: AppContext, screen: Screen): Promise<void> {
+  const detail = details.get(screen);
+  if (!detail) return;
+  const quantity = detail.count;
+  if (quantity <= 0) {
+    void ctx.dialogs.alert(NUMBER_REQUIRED);
+    return;
+  }
+  // Before its product has arrived the screen cannot say what to add.
+  if (!detail.product) {
+    void ctx.dialogs.alert(TRY_AGAIN_LATER);
+    return;
+  }
+  const entry = {
+    customer_id: fromStore(ctx.store, ID),
+    product_id: String(productId(screen)),
+    product_name: detail.product.name,
+    quantity,
+    unit_price: detail.product.price,
+  };
+  ctx.dialogs.showLoading();
+  const outcome = await ctx.service.post({ param: [entry], name: "addToCard" });
+  ctx.dialogs.hideLoading();
+  if (outcome.kind === "transport-failure") {
+    console.log("Failed");
+    return;
+  }
+  if (outcome.kind !== "reply") return;
+  if (!passesReplyTest(outcome.reply)) {
+    void ctx.dialogs.alert(TRY_AGAIN_LATER);
+    return;
+  }
+  ctx.dialogs.toast(ADDED);
+  ctx.nav.load("cart");
+}

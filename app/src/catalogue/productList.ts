@@ -1,0 +1,56 @@
+import type { ServiceClient } from "../service/client.ts";
+import { passesReplyTest } from "../service/replyTest.ts";
+import type { AppContext } from "../shell/context.ts";
+import { escapeText } from "../shell/html.ts";
+import { sanitize } from "../shell/markup.ts";
+import type { Screen } from "../shell/screens.ts";
+import { asRecord, categoryBrandLine, isLooselyEmpty, listPrice, type Members } from "./productRecord.ts";
+
+// The product list that page1 and productsList share: the getProducts request, the rows and
+// the row tap. The rows are plain elements built as one string and inserted at once: a list
+// of thousands of products then shows about ten times faster than with one ion-item a row.
+
+/** The rows of a reply's result: a list, or none for a loosely empty result; else undefined. */
+function resultList(result: unknown): unknown[] | undefined {
+  if (Array.isArray(result)) return result;
+  return isLooselyEmpty(result) ? [] : undefined;
+}
+
+/** One product row. Every value but the markup of the name and the line is escaped. */
+function productRow(product: Members, photoUrl: ServiceClient["photoUrl"]): string {
+  const photo = product.p_featured_photo;
+  const src = typeof photo === "string" ? ` src="${escapeText(photoUrl(photo))}"` : "";
+  const name = typeof product.p_name === "string" ? sanitize(product.p_name) : "";
+  return (
+    `<button type="button" class="product-row" data-tap="openProduct:${escapeText(product.p_id)}">` +
+    `<img class="product-photo"${src} alt="" loading="lazy">` +
+    '<span class="product-text">' +
+    `<span class="product-name">${name}</span>` +
+    `<span class="product-price">${escapeText(listPrice(product.p_current_price))}</span>` +
+    `<span class="product-line">${categoryBrandLine(product)}</span>` +
+    "</span></button>"
+  );
+}
+
+/**
+ * Asks for the products in the given form and, when the reply passes, replaces the screen's
+ * rows with them; on any other outcome the rows stay as they were.
+ */
+export async function loadProducts(ctx: AppContext, screen: Screen, param: Members): Promise<void> {
+  const outcome = await ctx.service.post({ param, name: "getProducts" });
+  if (outcome.kind === "transport-failure") {
+    console.log("Failed");
+    return;
+  }
+  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
+  const products = resultList(outcome.reply.response.result);
+  const list = screen.element.querySelector(".product-list");
+  if (!products || !list) return;
+  list.innerHTML = products.map((product) => productRow(asRecord(product), ctx.service.photoUrl)).join("");
+}
+
+/** A row tap: the product's detail screen, with the row's id read back as a number. */
+export function openProduct(ctx: AppContext, argument: string): void {
+  const id = Number(argument);
+  if (argument !== "" && Number.isFinite(id)) ctx.nav.load_page("item-description", id);
+}

@@ -1,0 +1,71 @@
+import { sanitize } from "../shell/markup.ts";
+
+// Reading a product record of the order service member by member: the price in its two forms
+// and the category and brand line, which the rows and the detail screen share.
+
+export type Members = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Members {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An element of a reply's list as a record; anything else as a record without members. */
+export function asRecord(value: unknown): Members {
+  return isRecord(value) ? value : {};
+}
+
+/**
+ * The service marks "none" with a value that equals the empty text under a loose comparison:
+ * the empty text, an empty list, 0 or false.
+ */
+export function isLooselyEmpty(value: unknown): boolean {
+  // biome-ignore lint/suspicious/noDoubleEquals: the loose comparison is the service's own rule
+  return value == "";
+}
+
+/** A category or brand that is none: loosely empty, or missing or null. */
+export function isNone(value: unknown): boolean {
+  return value === undefined || value === null || isLooselyEmpty(value);
+}
+
+/** The price as the reply gives it, as text: a text unchanged, a number in its decimal form. */
+export function priceText(price: unknown): string {
+  if (typeof price === "string") return price;
+  if (typeof price === "number" && Number.isFinite(price)) return String(price);
+  return "";
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * The list price: the price read as a double and written in the shortest decimal form that
+ * reads back as the same number (JavaScript's own number to text), so 12.50 shows as 12.5. A
+ * price that is no decimal number shows as nothing rather than as NaN.
+ */
+export function listPrice(price: unknown): string {
+  const text = priceText(price);
+  const value = DECIMAL.test(text) ? Number(text) : Number.NaN;
+  return `$ ${Number.isFinite(value) ? String(value) : ""}`;
+}
+
+function nameOf(record: unknown, member: string): string {
+  const name = asRecord(record)[member];
+  return typeof name === "string" ? sanitize(name) : "";
+}
+
+/**
+ * The category and brand line as sanitised markup: "Drinks | Acme", "Drinks", "| Acme" or
+ * nothing. Each name is sanitised on its own, so that an unclosed tag in one cannot take in
+ * the other.
+ */
+export function categoryBrandLine(product: Members): string {
+  const category = isNone(product.top_category) ? "" : nameOf(product.top_category, "tcat_name");
+  if (isNone(product.brand)) return category;
+  const brand = `| ${nameOf(product.brand, "brand_name")}`;
+  return category === "" ? brand : `${category} ${brand}`;
+}
+
+/** The product's name as text, as the local store and the cart entry keep it. */
+export function nameText(name: unknown): string {
+  return typeof name === "string" ? name : "";
+}

@@ -1,0 +1,22 @@
+import { firstRecord, passesReplyTest } from "../service/replyTest.ts";
+import type { AppContext } from "../shell/context.ts";
+import { setMarkup } from "../shell/markup.ts";
+import type { Screen } from "../shell/screens.ts";
+
+// The About screen `aboutus` (page about): the company's About text. Nothing is said when it
+// cannot be loaded; the screen simply stays empty.
+
+const ABOUT_PAGE = 1;
+
+/** The show action. */
+export async function showAbout(ctx: AppContext, screen: Screen): Promise<void> {
+  const outcome = await ctx.service.post({ name: "getPages", param: { id: ABOUT_PAGE } });
+  if (outcome.kind === "transport-failure") {
+    console.log("Failed");
+    return;
+  }
+  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
+  const page = firstRecord(outcome.reply);
+  const area = screen.element.querySelector(".about-content");
+  if (page && area) setMarkup(area, page.about_content);
+}

@@ -1,0 +1,121 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Outcome } from "../../src/service/client.ts";
+import { type RequestBody, writeBody } from "../../src/service/envelope.ts";
+import type { AppContext } from "../../src/shell/context.ts";
+import type { NavigationData, Screen } from "../../src/shell/screens.ts";
+import { MemoryStore } from "../../src/store/keyValueStore.ts";
+
+// Fakes for the cart and order screens: instances built from the real page set, and an app
+// context that notes in one list, in order, what a screen sends, asks, shows and navigates.
+
+const pageSet = new DOMParser().parseFromString(
+  readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"),
+  "text/html",
+);
+
+/** A new instance of the screen, from its template in app/index.html. */
+export function screenOf(templateId: string, data: NavigationData = {}): Screen {
+  const template = pageSet.getElementById(templateId) as HTMLTemplateElement;
+  const element = template.content.firstElementChild?.cloneNode(true) as HTMLElement;
+  document.body.append(element);
+  return { pageId: element.dataset.page ?? "", element, data };
+}
+
+export const passed = (result: unknown): Outcome => ({
+  kind: "reply",
+  reply: { response: { status: 200, result } },
+});
+export const refused: Outcome = { kind: "reply", reply: { error: { message: { message: "No." } } } };
+export const otherStatus: Outcome = { kind: "reply", reply: { response: { status: 500, result: [] } } };
+export const transportFailure: Outcome = { kind: "transport-failure" };
+
+export const SIGNED_IN = { id: "12", cus_name: "Ann", cus_email: "ann@example.com", companyId: "3" };
+
+/** Lets queued promise continuations run, as the event thread does between events. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export function cartContext(initial: Record<string, string> = SIGNED_IN) {
+  const events: string[] = [];
+  const answers = new Map<string, Outcome>();
+  // Per operation, the holds not yet taken by a request: each hands its request's resolve over.
+  const held = new Map<string, ((resolve: (outcome: Outcome) => void) => void)[]>();
+  const replaceGuards: (Screen | undefined)[] = [];
+  let confirmed: ((value: 0 | 1) => void) | undefined;
+
+  const ctx: AppContext = {
+    store: new MemoryStore(initial),
+    service: {
+      post: (body: RequestBody) => {
+        const name = String(body.name);
+        events.push(`post ${writeBody(body)}`);
+        const slot = held.get(name)?.shift();
+        if (slot) return new Promise<Outcome>((resolve) => slot(resolve));
+        return Promise.resolve(answers.get(name) ?? passed([]));
+      },
+      photoUrl: (path) => path,
+    },
+    nav: {
+      load: (templateId) => events.push(`load ${templateId}`),
+      load_page: (templateId, productId) =>
+        events.push(`load_page ${templateId} ${JSON.stringify(productId)}`),
+      replace: (templateId, ifTop) => {
+        events.push(`replace ${templateId}`);
+        replaceGuards.push(ifTop);
+      },
+      push: (templateId) => events.push(`push ${templateId}`),
+      pop: () => events.push("pop"),
+      reset: (templateId) => events.push(`reset ${templateId}`),
+      open: () => events.push("open"),
+      depth: () => 0,
+      restart: () => events.push("restart"),
+    },
+    dialogs: {
+      alert: async (message) => {
+        events.push(`alert ${message}`);
+      },
+      confirm: (message, answer) => {
+        events.push(`confirm ${message}`);
+        confirmed = answer;
+      },
+      toast: (message) => events.push(`toast ${message}`),
+      showLoading: () => events.push("loading shown"),
+      hideLoading: () => events.push("loading hidden"),
+    },
+    menu: { setCompanyLine: () => {}, open: () => {}, close: () => {} },
+  };
+
+  return {
+    ctx,
+    events,
+    replaceGuards,
+    /** Every later request of the operation gets this outcome. */
+    answer(name: string, outcome: Outcome) {
+      answers.set(name, outcome);
+    },
+    /** The next request of the operation waits; the function returned answers it. */
+    hold(name: string) {
+      let resolveRequest: ((outcome: Outcome) => void) | undefined;
+      const slots = held.get(name) ?? [];
+      slots.push((resolve) => {
+        resolveRequest = resolve;
+      });
+      held.set(name, slots);
+      return async (outcome: Outcome) => {
+        resolveRequest?.(outcome);
+        await settle();
+      };
+    },
+    /** Answers the open confirm dialog. */
+    async confirm(value: 0 | 1) {
+      const answer = confirmed;
+      confirmed = undefined;
+      // Ionic keeps a dialog open until what its button's handler returns has settled.
+      if (answer?.(value) !== undefined) throw new Error("the continuation keeps the dialog open");
+      await settle();
+    },
+    /** The requests sent, by name. */
+    sent: () =>
+      events.filter((event) => event.startsWith("post ")).map((event) => JSON.parse(event.slice(5))),
+  };
+}

@@ -1,0 +1,97 @@
+import { expect, type Page, test } from "@playwright/test";
+import {
+  addCustomer,
+  PASSWORD,
+  seedFixture,
+  signIn,
+  startService,
+  type TestService,
+} from "../server/test/harness.ts";
+import { BUILT_APP } from "./builtApp.ts";
+import { expectStack, openApp, top } from "./driveApp.ts";
+
+// The road of an order against the real order service, which serves the built app: the cart,
+// an edit, a removal, the checkout, the order history and the order's detail.
+
+const PHONE = "0507770001";
+const rows = (page: Page) => top(page).locator(".cart-lines tbody tr:visible");
+const confirmWithOk = (page: Page) =>
+  page.locator("ion-alert:not(.overlay-hidden)").last().getByRole("button", { name: "OK" }).click();
+
+let service: TestService;
+
+test.afterEach(async () => {
+  await service?.close();
+});
+
+test("a customer edits and removes cart lines, checks out and finds the order first in the history", async ({
+  page,
+}) => {
+  service = await startService({ APP_DIR: BUILT_APP });
+  const fixture = await seedFixture(service.database);
+  await addCustomer(service.database, fixture.companyA, PHONE);
+
+  // An earlier order, and the two products that the product screen's Add To Cart would add.
+  const { cust_id, token } = await signIn(service, PHONE);
+  const customer_id = String(cust_id);
+  const add = (product: number, quantity: number) =>
+    service.post(
+      { param: [{ customer_id, product_id: String(product), quantity }], name: "addToCard" },
+      token,
+    );
+  await add(fixture.water, 1);
+  await service.post({ param: { customer_id }, name: "addOrder" }, token);
+  await add(fixture.cola, 2);
+  await add(fixture.juice, 1);
+
+  // The harness's service listens on a port of the system's choosing, which its own settings
+  // cannot name; the app is told it here.
+  await page.route(`${service.origin}/settings.json`, (route) =>
+    route.fulfill({ json: { serverOrigin: service.origin, pushAppId: service.settings.pushAppId } }),
+  );
+  await openApp(page, service.origin);
+  await top(page).getByLabel("Mobile:").fill(PHONE);
+  await top(page).getByLabel("Password:").fill(PASSWORD);
+  await top(page).getByRole("button", { name: "Login" }).click();
+  await expectStack(page, ["login-page", "first-page"]);
+
+  await top(page).getByRole("button", { name: "Cart", exact: true }).click();
+  await expectStack(page, ["login-page", "first-page", "cart-page"]);
+  await expect(rows(page).locator("td:nth-child(1)")).toHaveText(["Cola 1L", "Juice"]);
+  await expect(rows(page).locator("td:nth-child(2)")).toHaveText(["$12.50", "$1.10"]);
+  await expect(rows(page).locator("td:nth-child(4)")).toHaveText(["$25", "$1.1"]);
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 26.1");
+
+  await rows(page).nth(1).getByLabel("Qty").fill("3");
+  await rows(page).nth(1).getByRole("button", { name: "Update quantity" }).click();
+  await confirmWithOk(page);
+  await expect(page.getByText("Updated Successfully")).toBeVisible();
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 28.3");
+  await expect(rows(page).locator("td:nth-child(4)")).toHaveText(["$25", "$3.3"]);
+
+  await rows(page).first().getByRole("button", { name: "Remove item" }).click();
+  await confirmWithOk(page);
+  await expect(page.getByText("Deleted Successfully")).toBeVisible();
+  await expect(rows(page).locator("td:nth-child(1)")).toHaveText(["Juice"]);
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 3.3");
+  await expectStack(page, ["login-page", "first-page", "cart-page"]);
+
+  await top(page).getByRole("button", { name: "CHECK OUT" }).click();
+  await expect(page.getByText("Cecked Out Successfully")).toBeVisible();
+  await expectStack(page, ["login-page", "first-page", "cart-page", "orders-page"]);
+  const orderRows = top(page).locator(".order-list > .order-row");
+  await expect(orderRows).toHaveCount(2);
+  await expect(orderRows.first()).toContainText("Total : $ 3.30");
+  await expect(orderRows.nth(1)).toContainText("Total : $ 3.00");
+
+  await orderRows.first().click();
+  await expectStack(page, ["login-page", "first-page", "cart-page", "orders-page", "orders-description"]);
+  await expect(top(page).locator(".order-header")).toContainText("Total : $ 3.30");
+  await expect(top(page).locator(".order-items tbody tr td")).toHaveText(["Juice", "$1.10", "3"]);
+
+  await top(page).getByRole("button", { name: "Home" }).click();
+  await top(page).getByRole("button", { name: "Home" }).click();
+  await expectStack(page, ["login-page", "first-page", "cart-page"]);
+  await expect(top(page).getByText("No Items Available")).toBeVisible();
+  await expect(top(page).locator(".cart-lines")).toBeHidden();
+});

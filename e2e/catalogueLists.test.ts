@@ -1,0 +1,141 @@
+import type { Page } from "@playwright/test";
+import { aProduct, expectStack, listReply, openApp, signIn, top } from "./driveApp.ts";
+import { expect, type ScriptedService, test } from "./scriptedService.ts";
+
+// The home list of the company's products, against a scripted order service.
+
+async function openHome(page: Page, service: ScriptedService, products: unknown[]): Promise<void> {
+  service.answer("getProducts", listReply(products));
+  await openApp(page);
+  await signIn(page, service);
+}
+
+const rows = (page: Page) => top(page).locator(".product-row");
+
+test.describe("the home list", () => {
+  test("shows each product's photo, bold name, list price and category and brand line", async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service, [
+      aProduct(1),
+      aProduct(2, { p_current_price: "12.00", top_category: [] }),
+      aProduct(3, { p_current_price: 7, brand: "" }),
+      aProduct(4, { p_current_price: "n/a", top_category: "", brand: [] }),
+      aProduct(5, { top_category: null, brand: { brand_id: 8, brand_name: "Tom &amp; <i>Jerry</i>" } }),
+    ]);
+    await expect(rows(page).locator(".product-price")).toHaveText(["$ 12.5", "$ 12", "$ 7", "$", "$ 12.5"]);
+    await expect(rows(page).locator(".product-line")).toHaveText([
+      "Drinks | Acme",
+      "| Acme",
+      "Drinks",
+      "",
+      "| Tom & Jerry",
+    ]);
+    await expect(rows(page).nth(4).locator(".product-line i")).toHaveText("Jerry");
+    const first = rows(page).first();
+    await expect(first.locator(".product-name b")).toHaveText("1");
+    expect(await first.locator(".product-name").evaluate((name) => getComputedStyle(name).fontWeight)).toBe(
+      "700",
+    );
+    const photo = first.locator("img");
+    await expect(photo).toHaveAttribute("src", "http://localhost:4173/~tradeloft/products/1.png");
+    await expect(photo).toHaveAttribute("loading", "lazy");
+    // The photo's box is fixed before it loads (here it never does), so no row moves.
+    const [photoBox, rowBox] = [await photo.boundingBox(), await first.boundingBox()];
+    expect(photoBox?.height).toBe(100);
+    expect((photoBox?.width ?? 0) / (rowBox?.width ?? 1)).toBeGreaterThan(0.28);
+    expect((photoBox?.width ?? 0) / (rowBox?.width ?? 1)).toBeLessThan(0.36);
+    expect(service.bodies("getProducts")).toEqual([
+      '{"param":{"companyId":"3","p_is_active":1},"name":"getProducts"}',
+    ]);
+  });
+
+  test("shows server markup rendered and nothing of it runs", async ({ page, service }) => {
+    await openHome(page, service, [
+      aProduct(1, {
+        p_name: 'Fish &amp; Chips<img src="x" onerror="window.pwned=1"><script>window.pwned=2</script>',
+        p_featured_photo: 'x.jpg" onerror="window.pwned=3',
+        top_category: { tcat_name: '<b onclick="window.pwned=4">Sea</b>food' },
+      }),
+    ]);
+    await expect(rows(page).locator(".product-name")).toHaveText("Fish & Chips");
+    await expect(rows(page).locator(".product-line")).toHaveText("Seafood | Acme");
+    await expect(rows(page).locator("img.product-photo")).toHaveAttribute(
+      "src",
+      'http://localhost:4173/~tradeloft/x.jpg" onerror="window.pwned=3',
+    );
+    await rows(page).locator(".product-line b").dispatchEvent("click");
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
+  test("builds 2,000 rows as plain elements in one insertion", async ({ page, service }) => {
+    await openHome(page, service, [aProduct(1)]);
+    await expect(rows(page)).toHaveCount(1);
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-page="first-page"] .product-list') as Element;
+      const seen: MutationRecord[] = [];
+      new MutationObserver((records) => seen.push(...records)).observe(list, { childList: true });
+      Object.assign(window, { listChanges: seen });
+    });
+    service.answer("getProducts", listReply(Array.from({ length: 2000 }, (_, index) => aProduct(index + 1))));
+    await top(page).getByRole("button", { name: "Cart" }).click();
+    await expectStack(page, ["login-page", "first-page", "cart-page"]);
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await expectStack(page, ["login-page", "first-page"]);
+    await expect(rows(page)).toHaveCount(2000);
+    expect(
+      await page.evaluate(() => (window as unknown as { listChanges: unknown[] }).listChanges.length),
+    ).toBe(1);
+    expect(await top(page).locator(".product-list ion-item").count()).toBe(0);
+  });
+
+  test("an empty result shows an empty list and no message", async ({ page, service }) => {
+    await openHome(page, service, []);
+    await expect.poll(() => service.bodies("getProducts").length).toBe(1);
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+  });
+
+  test("a row opens its product; back, the list is asked again and shows each product once", async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, service, [aProduct(1), aProduct(22)]);
+    await expect(rows(page)).toHaveCount(2);
+    await rows(page).nth(1).click();
+    await expectStack(page, ["login-page", "first-page", "itemDescription-page"]);
+    await expect
+      .poll(() => service.bodies("getProducts").at(-1))
+      .toBe('{"param":{"p_id":22,"companyId":"3","p_is_active":1},"name":"getProducts"}');
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await expectStack(page, ["login-page", "first-page"]);
+    await expect.poll(() => service.bodies("getProducts").length).toBe(3);
+    await expect(rows(page).locator(".product-name")).toHaveText(["Product 1", "Product 22"]);
+  });
+
+  test("a failed reply on a later show keeps the rows of the earlier one", async ({ page, service }) => {
+    await openHome(page, service, [aProduct(1), aProduct(2)]);
+    await expect(rows(page)).toHaveCount(2);
+    service.answer("getProducts", { json: { error: { message: { message: "Try later" } } } });
+    await rows(page).first().click();
+    await expectStack(page, ["login-page", "first-page", "itemDescription-page"]);
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await expectStack(page, ["login-page", "first-page"]);
+    await expect.poll(() => service.bodies("getProducts").length).toBe(3);
+    await expect(rows(page).locator(".product-name")).toHaveText(["Product 1", "Product 2"]);
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+  });
+
+  test("without a stored company name the side menu keeps its company line", async ({ page, service }) => {
+    service.answer("getProducts", listReply([]));
+    await openApp(page);
+    await signIn(page, service);
+    await page.evaluate(() => localStorage.removeItem("companyName"));
+    await top(page).getByRole("button", { name: "Menu" }).click();
+    await page.locator("#menu").getByText("Home").click();
+    await expectStack(page, ["login-page", "first-page", "first-page"]);
+    await expect.poll(() => service.bodies("getProducts").length).toBe(2);
+    await expect(page.locator("#menu .company-line")).toHaveText("Acme Wholesale");
+  });
+});
