@@ -1,6 +1,8 @@
 import { fromStore } from "../service/envelope.ts";
-import { firstRecord, passesReplyTest } from "../service/replyTest.ts";
+import { firstRecord } from "../service/records.ts";
+import { passesReplyTest } from "../service/replyTest.ts";
 import type { AppContext } from "../shell/context.ts";
+import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
 
@@ -9,7 +11,6 @@ import { ID } from "../store/keys.ts";
 // it is: checkout goes on sending the name and e-mail of the sign-in.
 
 const UPDATED = "Updated Successfully";
-const TRY_AGAIN = "Please try again later";
 
 /** Each entry's class name and the record member that it shows and sends. */
 const ENTRIES = [

@@ -1,12 +1,14 @@
 import { companyIdFromStore, fromStore, type RequestBody } from "../service/envelope.ts";
+import { isEmptyResult, membersOf } from "../service/records.ts";
 import type { AppContext } from "../shell/context.ts";
+import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
 import { type Decimal, plus, readDecimal, shortest, times, ZERO } from "./decimal.ts";
 import { asChange, checkoutOutstanding, showOutstanding } from "./outstanding.ts";
-import { isEmptyResult, membersOf, TRY_AGAIN, verdictOf } from "./reply.ts";
+import { verdictOf } from "./reply.ts";
 
 // The cart screen `cart` (page cart-page): the server's cart lines with their totals, and the
 // edit, removal and clearing of lines. Each screen instance reads and writes only its own

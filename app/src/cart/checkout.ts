@@ -1,10 +1,11 @@
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
 import type { AppContext } from "../shell/context.ts";
+import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";
 import { CUS_EMAIL, CUS_NAME, ID } from "../store/keys.ts";
 import { setCartState, showCart } from "./cart.ts";
 import { asCheckout, canCheckOut } from "./outstanding.ts";
-import { TRY_AGAIN, verdictOf } from "./reply.ts";
+import { verdictOf } from "./reply.ts";
 
 // Checkout: "CHECK OUT" on a cart screen turns the server's cart into an order. The app sends
 // who orders, not what: the products come from the cart that the service keeps.

@@ -1,9 +1,10 @@
+import { isRecord, membersOf } from "../service/records.ts";
 import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { orderLines } from "./orders.ts";
-import { membersOf, recordOf, verdictOf } from "./reply.ts";
+import { verdictOf } from "./reply.ts";
 
 // The order detail `orders_description` (page orders-description): one past order, asked for by
 // its number, with a table of its products. A failed reply leaves the screen as it was, silently.
@@ -12,7 +13,7 @@ import { membersOf, recordOf, verdictOf } from "./reply.ts";
  * row, with an empty name that opens nothing. A name opens its product through the catalogue's
  * product-row control, openProduct. */
 function itemRow(item: Record<string, unknown>): string {
-  const product = recordOf(item.product);
+  const product = isRecord(item.product) ? item.product : undefined;
   const name = product
     ? `<button type="button" class="text-link" data-tap="openProduct:${escapeText(product.p_id)}">${
         typeof product.p_name === "string" ? sanitize(product.p_name) : ""

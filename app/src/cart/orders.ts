@@ -1,9 +1,11 @@
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
+import { isEmptyResult, membersOf } from "../service/records.ts";
 import type { AppContext } from "../shell/context.ts";
+import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
-import { isEmptyResult, membersOf, TRY_AGAIN, verdictOf } from "./reply.ts";
+import { verdictOf } from "./reply.ts";
 
 // The order history `orders` (page orders-page): one row per order of the customer with the
 // company, in the order the service gives; a tap on a row opens the order's detail.

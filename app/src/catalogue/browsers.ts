@@ -1,16 +1,15 @@
 import { companyIdFromStore, type RequestBody } from "../service/envelope.ts";
+import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
 import { passesReplyTest } from "../service/replyTest.ts";
 import type { AppContext } from "../shell/context.ts";
+import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
-import { asRecord, isLooselyEmpty, type Members } from "./productRecord.ts";
 import { getProducts, type ListMarker } from "./productsList.ts";
 
 // The category and brand browsers, `categories` (page categories-page) and `brands` (page
 // brands-page): alike but for their request, their texts and the members of their rows. A
 // row opens the products of its category or brand through `getProducts`.
-
-export const TRY_AGAIN_LATER = "Please try again later";
 
 interface Browser {
   request(ctx: AppContext): RequestBody;
@@ -77,13 +76,13 @@ export async function showBrowser(ctx: AppContext, screen: Screen, browser: Brow
   // A screen that was popped meanwhile is gone: nothing is said about it.
   if (!screen.element.isConnected) return;
   if (!passesReplyTest(outcome.reply)) {
-    void ctx.dialogs.alert(TRY_AGAIN_LATER);
+    void ctx.dialogs.alert(TRY_AGAIN);
     return;
   }
   const result = outcome.reply.response.result;
   const list = screen.element.querySelector(".browser-list");
   if (!list) return;
-  if (isLooselyEmpty(result)) list.replaceChildren(emptyRow(browser.emptyText));
+  if (isEmptyResult(result)) list.replaceChildren(emptyRow(browser.emptyText));
   else if (Array.isArray(result))
-    list.replaceChildren(...result.map((record) => openingRow(ctx, browser, asRecord(record))));
+    list.replaceChildren(...result.map((record) => openingRow(ctx, browser, membersOf(record))));
 }

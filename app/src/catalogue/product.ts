@@ -1,12 +1,14 @@
 import { addIcons } from "ionicons";
 import { addCircle, removeCircle } from "ionicons/icons";
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
+import { isRecord, type Members, membersOf } from "../service/records.ts";
 import { passesReplyTest } from "../service/replyTest.ts";
 import type { AppContext } from "../shell/context.ts";
+import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
-import { asRecord, categoryBrandLine, isRecord, type Members, nameText, priceText } from "./productRecord.ts";
+import { categoryBrandLine, nameText, priceText } from "./productRecord.ts";
 import { createSlider, type PhotoSlider } from "./slider.ts";
 
 // The product detail `item-description` (page itemDescription-page): the photo slider, the
@@ -14,7 +16,6 @@ import { createSlider, type PhotoSlider } from "./slider.ts";
 
 export const NUMBER_REQUIRED = "Number of item is required";
 export const ADDED = "Added Successfull!";
-export const TRY_AGAIN_LATER = "Please try again later";
 
 // The product that arrived last on any detail screen. Written for whoever reads the store;
 // Add To Cart itself takes its product from its own screen (see Detail).
@@ -48,7 +49,7 @@ function productId(screen: Screen): number {
 
 function photoPaths(product: Members): unknown[] {
   const photos = Array.isArray(product.photos) ? product.photos : [];
-  return [product.p_featured_photo, ...photos.map((entry) => asRecord(entry).photo)];
+  return [product.p_featured_photo, ...photos.map((entry) => membersOf(entry).photo)];
 }
 
 /** Renders server markup into the part of the screen with this class. */
@@ -127,7 +128,7 @@ export async function add_to_cart(ctx: AppContext, screen: Screen): Promise<void
   }
   // Before its product has arrived the screen cannot say what to add.
   if (!detail.product) {
-    void ctx.dialogs.alert(TRY_AGAIN_LATER);
+    void ctx.dialogs.alert(TRY_AGAIN);
     return;
   }
   const entry = {
@@ -146,7 +147,7 @@ export async function add_to_cart(ctx: AppContext, screen: Screen): Promise<void
   }
   if (outcome.kind !== "reply") return;
   if (!passesReplyTest(outcome.reply)) {
-    void ctx.dialogs.alert(TRY_AGAIN_LATER);
+    void ctx.dialogs.alert(TRY_AGAIN);
     return;
   }
   ctx.dialogs.toast(ADDED);

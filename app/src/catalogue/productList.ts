@@ -1,10 +1,11 @@
 import type { ServiceClient } from "../service/client.ts";
+import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
 import { passesReplyTest } from "../service/replyTest.ts";
 import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
-import { asRecord, categoryBrandLine, isLooselyEmpty, listPrice, type Members } from "./productRecord.ts";
+import { categoryBrandLine, listPrice } from "./productRecord.ts";
 
 // The product list that page1 and productsList share: the getProducts request, the rows and
 // the row tap. The rows are plain elements built as one string and inserted at once: a list
@@ -13,7 +14,7 @@ import { asRecord, categoryBrandLine, isLooselyEmpty, listPrice, type Members } 
 /** The rows of a reply's result: a list, or none for a loosely empty result; else undefined. */
 function resultList(result: unknown): unknown[] | undefined {
   if (Array.isArray(result)) return result;
-  return isLooselyEmpty(result) ? [] : undefined;
+  return isEmptyResult(result) ? [] : undefined;
 }
 
 /** One product row. Every value but the markup of the name and the line is escaped. */
@@ -46,7 +47,7 @@ export async function loadProducts(ctx: AppContext, screen: Screen, param: Membe
   const products = resultList(outcome.reply.response.result);
   const list = screen.element.querySelector(".product-list");
   if (!products || !list) return;
-  list.innerHTML = products.map((product) => productRow(asRecord(product), ctx.service.photoUrl)).join("");
+  list.innerHTML = products.map((product) => productRow(membersOf(product), ctx.service.photoUrl)).join("");
 }
 
 /** A row tap: the product's detail screen, with the row's id read back as a number. */

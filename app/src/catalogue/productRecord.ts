@@ -1,31 +1,12 @@
+import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
 import { sanitize } from "../shell/markup.ts";
 
 // Reading a product record of the order service member by member: the price in its two forms
 // and the category and brand line, which the rows and the detail screen share.
 
-export type Members = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** An element of a reply's list as a record; anything else as a record without members. */
-export function asRecord(value: unknown): Members {
-  return isRecord(value) ? value : {};
-}
-
-/**
- * The service marks "none" with a value that equals the empty text under a loose comparison:
- * the empty text, an empty list, 0 or false.
- */
-export function isLooselyEmpty(value: unknown): boolean {
-  // biome-ignore lint/suspicious/noDoubleEquals: the loose comparison is the service's own rule
-  return value == "";
-}
-
 /** A category or brand that is none: loosely empty, or missing or null. */
 export function isNone(value: unknown): boolean {
-  return value === undefined || value === null || isLooselyEmpty(value);
+  return value === undefined || value === null || isEmptyResult(value);
 }
 
 /** The price as the reply gives it, as text: a text unchanged, a number in its decimal form. */
@@ -49,7 +30,7 @@ export function listPrice(price: unknown): string {
 }
 
 function nameOf(record: unknown, member: string): string {
-  const name = asRecord(record)[member];
+  const name = membersOf(record)[member];
   return typeof name === "string" ? sanitize(name) : "";
 }
 

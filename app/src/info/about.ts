@@ -1,4 +1,5 @@
-import { firstRecord, passesReplyTest } from "../service/replyTest.ts";
+import { firstRecord } from "../service/records.ts";
+import { passesReplyTest } from "../service/replyTest.ts";
 import type { AppContext } from "../shell/context.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";

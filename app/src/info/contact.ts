@@ -1,14 +1,14 @@
 import type { RequestBody } from "../service/envelope.ts";
-import { firstRecord, passesReplyTest } from "../service/replyTest.ts";
+import { firstRecord } from "../service/records.ts";
+import { passesReplyTest } from "../service/replyTest.ts";
 import type { AppContext } from "../shell/context.ts";
+import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 
 // The contact screen `contact` (page contact2), opened from the side menu: the company's
 // address, e-mail, phone and fax. The loading and showing of these four values serve the
 // login screen's contact screen (contactInfo.ts) as well.
-
-const TRY_AGAIN = "Please try again later";
 
 /** The settings members shown, each in the value area of the same class name. */
 const CONTACT_VALUES = ["contact_address", "contact_email", "contact_phone", "contact_fax"];

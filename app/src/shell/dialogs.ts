@@ -5,6 +5,9 @@ import { alertController, toastController } from "@ionic/core/components";
 
 export const TOAST_MS = 2000;
 
+/** The alert with which a screen tells the customer that the service refused its request. */
+export const TRY_AGAIN = "Please try again later";
+
 export interface Dialogs {
   /** The message with one OK button; resolves when it is tapped. */
   alert(message: string): Promise<void>;
@@ -30,8 +33,21 @@ export function createDialogs(loading: HTMLIonLoadingElement): Dialogs {
           message,
           backdropDismiss: false,
           buttons: [
-            { text: "Cancel", role: "cancel", handler: () => answer(0) },
-            { text: "OK", handler: () => answer(1) },
+            // The handlers return nothing: Ionic would keep the dialog open until a promise
+            // returned by the continuation settled.
+            {
+              text: "Cancel",
+              role: "cancel",
+              handler: () => {
+                answer(0);
+              },
+            },
+            {
+              text: "OK",
+              handler: () => {
+                answer(1);
+              },
+            },
           ],
         })
         .then((confirm) => confirm.present());
