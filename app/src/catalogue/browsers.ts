@@ -74,7 +74,7 @@ export async function showBrowser(ctx: AppContext, screen: Screen, browser: Brow
   }
   if (outcome.kind !== "reply") return;
   // A screen that was popped meanwhile is gone: nothing is said about it.
-  if (!screen.element.isConnected) return;
+  if (!ctx.nav.isLive(screen)) return;
   if (!passesReplyTest(outcome.reply)) {
     void ctx.dialogs.alert(TRY_AGAIN);
     return;

@@ -99,7 +99,7 @@ export async function showItemDescription(ctx: AppContext, screen: Screen): Prom
   const result = outcome.reply.response.result;
   const product = Array.isArray(result) ? result[0] : undefined;
   // A reply for a screen that was popped meanwhile changes nothing, the store included.
-  if (!isRecord(product) || !screen.element.isConnected) return;
+  if (!isRecord(product) || !ctx.nav.isLive(screen)) return;
   showProduct(ctx, screen, detail, product);
 }
 

@@ -23,6 +23,9 @@ export interface Navigation {
   open(): void;
   /** The number of instances in the stack. */
   depth(): number;
+  /** Whether the instance is still in the stack: a popped, replaced or reset one is not, even
+   * while the transition that removes it still shows it. */
+  isLive(screen: Screen): boolean;
   /** Starts the app afresh; only the local store survives. */
   restart(): void;
 }
@@ -101,6 +104,7 @@ export function createNavigation(parts: StackParts): ScreenStack {
     },
     open: () => menu.open(),
     depth: () => stack.length,
+    isLive: (screen) => stack.includes(screen),
     restart: () => parts.restart(),
     screenOf: (page) => screens.get(page),
   };

@@ -50,6 +50,8 @@ export function fakeContext(reply: Outcome | (() => Promise<Outcome>), initial: 
       reset: unexpected("reset"),
       open: unexpected("open"),
       depth: unexpected("depth"),
+      // A fake screen is live while its page is in the document.
+      isLive: (screen) => screen.element.isConnected,
     },
     dialogs: {
       alert: vi.fn(async (message: string) => {

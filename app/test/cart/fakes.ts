@@ -68,6 +68,7 @@ export function cartContext(initial: Record<string, string> = SIGNED_IN) {
       reset: (templateId) => events.push(`reset ${templateId}`),
       open: () => events.push("open"),
       depth: () => 0,
+      isLive: (screen) => screen.element.isConnected,
       restart: () => events.push("restart"),
     },
     dialogs: {

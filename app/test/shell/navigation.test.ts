@@ -192,3 +192,21 @@ describe("a replace over a given instance", () => {
     expect(stack.depth()).toBe(2);
   });
 });
+
+describe("a live instance", () => {
+  it.each([
+    ["popped", (stack: ReturnType<typeof stackUnderTest>["stack"]) => stack.pop()],
+    ["replaced", (stack: ReturnType<typeof stackUnderTest>["stack"]) => stack.replace("cart")],
+    ["reset away", (stack: ReturnType<typeof stackUnderTest>["stack"]) => stack.reset("page1")],
+  ])("is no longer live once %s, while its transition may still show it", (_case, leave) => {
+    const { stack, dispatcher } = stackUnderTest();
+    const products: Screen[] = [];
+    dispatcher.register("itemDescription-page", { init: (screen) => products.push(screen) });
+    stack.push("page1");
+    stack.push("item-description");
+    const [product] = products as [Screen];
+    expect(stack.isLive(product)).toBe(true);
+    leave(stack);
+    expect(stack.isLive(product)).toBe(false);
+  });
+});
