@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { dialog, expectStack, menuIsOpen, openApp, pressBack, top } from "./driveApp.ts";
+import { dialog, expectStack, fromMenu, menuIsOpen, openApp, pressBack, top } from "./driveApp.ts";
 import { expect, readStore, seedStore, test } from "./scriptedService.ts";
 
 const EXIT_QUESTION = "Do you want to close the app?";
@@ -19,9 +19,7 @@ const openContactInfo = async (page: Page) => {
   await expect.poll(async () => (await readStore(page)).back_button).toBe("1");
 };
 const menuEntry = async (page: Page, entry: string) => {
-  await tap(page, "Menu");
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
-  await page.locator("#menu").getByText(entry, { exact: true }).click();
+  await fromMenu(page, entry);
   await expect.poll(() => menuIsOpen(page)).toBe(false);
 };
 

@@ -8,7 +8,7 @@ import {
   type TestService,
 } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
-import { expectStack, openApp, top } from "./driveApp.ts";
+import { expectStack, openApp, signInOnPage, top } from "./driveApp.ts";
 
 // The road of an order against the real order service, which serves the built app: the cart,
 // an edit, a removal, the checkout, the order history and the order's detail.
@@ -44,16 +44,8 @@ test("a customer edits and removes cart lines, checks out and finds the order fi
   await add(fixture.cola, 2);
   await add(fixture.juice, 1);
 
-  // The harness's service listens on a port of the system's choosing, which its own settings
-  // cannot name; the app is told it here.
-  await page.route(`${service.origin}/settings.json`, (route) =>
-    route.fulfill({ json: { serverOrigin: service.origin, pushAppId: service.settings.pushAppId } }),
-  );
   await openApp(page, service.origin);
-  await top(page).getByLabel("Mobile:").fill(PHONE);
-  await top(page).getByLabel("Password:").fill(PASSWORD);
-  await top(page).getByRole("button", { name: "Login" }).click();
-  await expectStack(page, ["login-page", "first-page"]);
+  await signInOnPage(page, PHONE, PASSWORD);
 
   await top(page).getByRole("button", { name: "Cart", exact: true }).click();
   await expectStack(page, ["login-page", "first-page", "cart-page"]);

@@ -1,5 +1,15 @@
 import type { Page } from "@playwright/test";
-import { aProduct, dialog, expectStack, listReply, menuIsOpen, openApp, signIn, top } from "./driveApp.ts";
+import {
+  aProduct,
+  dialog,
+  expectStack,
+  fromMenu,
+  listReply,
+  menuIsOpen,
+  openApp,
+  signIn,
+  top,
+} from "./driveApp.ts";
 import { expect, type ScriptedService, test } from "./scriptedService.ts";
 
 // The category and brand browsers and the product lists that they open, against a scripted
@@ -17,11 +27,9 @@ async function signedIn(page: Page, service: ScriptedService): Promise<void> {
   await signIn(page, service);
 }
 
-/** Opens an entry of the side menu from the home screen on top. */
-async function fromMenu(page: Page, entry: string): Promise<void> {
-  await top(page).getByRole("button", { name: "Menu" }).click();
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
-  await page.locator("#menu").getByText(entry, { exact: true }).click();
+/** Opens an entry of the side menu from the home screen on top, up to the menu having closed. */
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await fromMenu(page, entry);
   await expect.poll(() => menuIsOpen(page)).toBe(false);
 }
 
@@ -34,7 +42,7 @@ test.describe("the category and brand browsers", () => {
     service,
   }) => {
     await signedIn(page, service);
-    await fromMenu(page, "Categories");
+    await openFromMenu(page, "Categories");
     await expectStack(page, ["login-page", "first-page", "categories-page"]);
     await expect(rows(page)).toHaveText(["Soft Drinks", "Snacks & Sweets"]);
     await expect(rows(page).nth(1).locator("i")).toHaveText("Sweets");
@@ -60,7 +68,7 @@ test.describe("the category and brand browsers", () => {
     service,
   }) => {
     await signedIn(page, service);
-    await fromMenu(page, "Brands");
+    await openFromMenu(page, "Brands");
     await expectStack(page, ["login-page", "first-page", "brands-page"]);
     expect(service.bodies("getBrands")).toEqual(['{"name":"getBrands","companyId":"3"}']);
     await rows(page).nth(1).click();
@@ -78,7 +86,7 @@ test.describe("the category and brand browsers", () => {
     test(`an empty ${entry} list shows "${text}", which opens nothing`, async ({ page, service }) => {
       await signedIn(page, service);
       service.answer(operation, listReply(""));
-      await fromMenu(page, entry);
+      await openFromMenu(page, entry);
       await expect(rows(page)).toHaveText([text]);
       await expect(rows(page).locator("ion-icon")).toHaveCount(0);
       await rows(page).click();
@@ -88,7 +96,7 @@ test.describe("the category and brand browsers", () => {
 
     test(`a failed ${operation} reply is told and keeps the rows`, async ({ page, service }) => {
       await signedIn(page, service);
-      await fromMenu(page, entry);
+      await openFromMenu(page, entry);
       await expect(rows(page)).toHaveCount(2);
       service.answer(operation, { json: { response: { status: 500 } } });
       await rows(page).first().click();
@@ -101,7 +109,7 @@ test.describe("the category and brand browsers", () => {
 
   test("lists stacked above one another keep their own titles and rows", async ({ page, service }) => {
     await signedIn(page, service);
-    await fromMenu(page, "Categories");
+    await openFromMenu(page, "Categories");
     await rows(page).first().click();
     await expect(title(page)).toHaveText("soft-drinks");
     await top(page).locator(".page-title").click();
@@ -113,7 +121,7 @@ test.describe("the category and brand browsers", () => {
       "first-page",
     ]);
     service.answer("getProducts", listReply([aProduct(2), aProduct(3)]));
-    await fromMenu(page, "Brands");
+    await openFromMenu(page, "Brands");
     await rows(page).nth(1).click();
     await expect(title(page)).toHaveText(`Mom's "Best": Foods & Co`);
     await expect(top(page).locator(".product-row")).toHaveCount(2);

@@ -27,6 +27,13 @@ export function menuIsOpen(page: Page): Promise<boolean> {
   return page.evaluate(() => (document.querySelector("#menu") as HTMLIonMenuElement).isOpen());
 }
 
+/** Opens the side menu from the screen on top and taps one of its entries once the menu is open. */
+export async function fromMenu(page: Page, entry: string): Promise<void> {
+  await top(page).getByRole("button", { name: "Menu" }).click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+  await page.locator("#menu").getByText(entry, { exact: true }).click();
+}
+
 /** The browser's Back, which the app takes as the hardware back button. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
@@ -81,6 +88,13 @@ export async function typeCredentials(page: Page, mobile: string, password: stri
   await screen.getByLabel("Password:").fill(password);
 }
 
+/** Types the credentials on the login screen, taps Login and waits for home above it. */
+export async function signInOnPage(page: Page, phone: string, password: string): Promise<void> {
+  await typeCredentials(page, phone, password);
+  await top(page).getByRole("button", { name: "Login" }).click();
+  await expectStack(page, ["login-page", "first-page"]);
+}
+
 /** Signs in through the login screen with a scripted success. */
 export async function signIn(
   page: Page,
@@ -88,9 +102,7 @@ export async function signIn(
   result: unknown = customer,
 ): Promise<void> {
   service.answer("login", signedInReply(result));
-  await typeCredentials(page, "0500000000", "secret");
-  await top(page).getByRole("button", { name: "Login" }).click();
-  await expectStack(page, ["login-page", "first-page"]);
+  await signInOnPage(page, "0500000000", "secret");
 }
 
 /** The open alert or confirm dialog. */

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { dialog, expectStack, menuIsOpen, openApp, pressBack, top } from "./driveApp.ts";
+import { dialog, expectStack, fromMenu, openApp, pressBack, top } from "./driveApp.ts";
 import { type Answer, expect, seedStore, test } from "./scriptedService.ts";
 
 // The About screen and the two contact screens against a scripted order service.
@@ -41,9 +41,7 @@ async function openFromMenu(page: Page, entry: string): Promise<void> {
   await seedStore(page, signedIn);
   await openApp(page);
   await expectStack(page, HOME);
-  await top(page).getByRole("button", { name: "Menu" }).click();
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
-  await page.locator("#menu").getByText(entry, { exact: true }).click();
+  await fromMenu(page, entry);
 }
 
 async function openContactInfo(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expectStack, menuIsOpen, openApp, top } from "./driveApp.ts";
+import { expectStack, fromMenu, openApp, top } from "./driveApp.ts";
 import { expect, ORIGIN, seedStore, test } from "./scriptedService.ts";
 
 // The company's texts reach the About and contact screens only through the sanitising helpers;
@@ -54,9 +54,7 @@ for (const attack of ATTACKS) {
 
     await seedStore(page, { id: "12", companyId: "3", companyName: "Acme", token: "t" });
     await openApp(page);
-    await top(page).getByRole("button", { name: "Menu" }).click();
-    await expect.poll(() => menuIsOpen(page)).toBe(true);
-    await page.locator("#menu").getByText("About Us", { exact: true }).click();
+    await fromMenu(page, "About Us");
     await expectStack(page, ["login-page", "first-page", "about"]);
     await expect(top(page).locator(".about-content")).toHaveText("Yard");
     await expect(runnable(page)).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { answerWhere, HOME, openSignedIn, success } from "./cartScript.ts";
-import { expectStack, menuIsOpen, top } from "./driveApp.ts";
+import { expectStack, fromMenu, top } from "./driveApp.ts";
 import { expect, test } from "./scriptedService.ts";
 
 // The order history and the order detail as the customer sees them, against a scripted service.
@@ -26,9 +26,7 @@ const nine = order(9, "29.00", [
 const orderRows = (page: Page) => top(page).locator(".order-list > *");
 
 async function openHistory(page: Page): Promise<void> {
-  await top(page).getByRole("button", { name: "Menu" }).click();
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
-  await page.locator("#menu").getByText("My Orders", { exact: true }).click();
+  await fromMenu(page, "My Orders");
   await expectStack(page, HISTORY);
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { dialog, expectStack, menuIsOpen, openApp, top } from "./driveApp.ts";
+import { dialog, expectStack, fromMenu, menuIsOpen, openApp, top } from "./driveApp.ts";
 import { type Answer, expect, readStore, seedStore, test } from "./scriptedService.ts";
 
 // The profile screen against a scripted order service.
@@ -12,9 +12,7 @@ const passed = (result: unknown): Answer => ({ json: { response: { status: 200, 
 async function openProfile(page: Page): Promise<void> {
   await seedStore(page, signedIn);
   await openApp(page);
-  await top(page).getByRole("button", { name: "Menu" }).click();
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
-  await page.locator("#menu").getByText("My Profile", { exact: true }).click();
+  await fromMenu(page, "My Profile");
   await expectStack(page, PROFILE);
   // Typing reaches the entries only once the menu has let go of the focus.
   await expect.poll(() => menuIsOpen(page)).toBe(false);

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
@@ -99,14 +100,29 @@ export interface ServiceOptions {
   logTo?: { write(line: string): void };
 }
 
+/** A port that nothing on 127.0.0.1 listens on just now: the system picks it for a probe,
+ * which lets it go again at once. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
 export async function startService(
   env: Record<string, string> = {},
   options: ServiceOptions = {},
 ): Promise<TestService> {
   const fresh = await freshDatabase();
   const mediaDir = mkdtempSync(join(tmpdir(), "tradeloft-media-"));
+  // The settings are told the port before the service listens, so that the origin they give
+  // out (publicOrigin, /settings.json) is the one the service is reached at.
   const settings = readSettings({
-    PORT: "0",
+    PORT: String(await freePort()),
     DATABASE_URL: fresh.url,
     MEDIA_DIR: mediaDir,
     APP_DIR: mediaDir,
@@ -115,7 +131,7 @@ export async function startService(
   const database = openDatabase(settings.databaseUrl);
   await migrateToLatest(database);
   const app = buildApp(database, settings, options.logTo ? loggerOptions(settings, options.logTo) : false);
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  await app.listen({ host: "127.0.0.1", port: settings.port });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   const send: TestService["send"] = async (body, headers, path = ENDPOINT_PATH) => {
