@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 import { ORIGIN, type ScriptedService } from "./scriptedService.ts";
 
@@ -27,10 +28,15 @@ export function menuIsOpen(page: Page): Promise<boolean> {
   return page.evaluate(() => (document.querySelector("#menu") as HTMLIonMenuElement).isOpen());
 }
 
-/** Opens the side menu from the screen on top and taps one of its entries once the menu is open. */
-export async function fromMenu(page: Page, entry: string): Promise<void> {
+/** Opens the side menu from the screen on top, up to the menu being open. */
+export async function openMenu(page: Page): Promise<void> {
   await top(page).getByRole("button", { name: "Menu" }).click();
   await expect.poll(() => menuIsOpen(page)).toBe(true);
+}
+
+/** Opens the side menu from the screen on top and taps one of its entries once the menu is open. */
+export async function fromMenu(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
   await page.locator("#menu").getByText(entry, { exact: true }).click();
 }
 
@@ -122,8 +128,7 @@ export async function expectRestart(
 
 /** "Log Out" from the home screen's side menu, up to the restarted login screen. */
 export async function logOut(page: Page, timeout?: number): Promise<void> {
-  await top(page).getByRole("button", { name: "Menu" }).click();
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
+  await openMenu(page);
   await expectRestart(page, () => page.locator("#menu").getByText("Log Out").click(), timeout);
 }
 
@@ -144,3 +149,112 @@ export function aProduct(p_id: number, members: Record<string, unknown> = {}) {
 }
 
 export const listReply = (result: unknown) => ({ json: { response: { status: 200, result } } });
+
+// Audits of what the customer gets: the accessibility scan and the content security policy.
+
+/** Collects, from the next navigation on, every content security policy violation of the page
+ * as window.policyViolations. */
+export async function recordPolicyViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    Object.assign(window, { policyViolations: violations });
+    document.addEventListener(
+      "securitypolicyviolation",
+      (event) => violations.push(`${event.effectiveDirective} blocked ${event.blockedURI} ${event.sample}`),
+      true,
+    );
+  });
+}
+
+export const policyViolations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+
+/** The serious and critical accessibility violations on the page as it stands, with where. */
+export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
+  // A scan while a screen or a dialog still fades in would measure half-transparent text.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+}
+
+interface ControlAudit {
+  controls: Element[];
+  reached: Set<Element>;
+}
+
+/** The controls of the open side menu, or else of the top screen, that the Tab key never
+ * focuses: each is described by its tag, class and text. */
+export async function unreachableControls(page: Page): Promise<string[]> {
+  const count = await page.evaluate(async () => {
+    const menu = document.querySelector<HTMLIonMenuElement>("#menu");
+    const scope = (await menu?.isOpen())
+      ? menu
+      : document.querySelector("#navigator > [data-page]:last-child");
+    const controls = [...(scope?.querySelectorAll('[data-tap], input, [role="button"]') ?? [])].filter(
+      (control) => control.checkVisibility(),
+    );
+    (document.activeElement as HTMLElement | null)?.blur();
+    Object.assign(window, { controlAudit: { controls, reached: new Set() } satisfies ControlAudit });
+    return controls.length;
+  });
+  // Some stops of the Tab key are no control (a scrolling content, say), so there are more presses
+  // than controls; the presses end once every control has had the focus.
+  for (let press = 0; press < 3 * count + 10; press++) {
+    await page.keyboard.press("Tab");
+    const allReached = await page.evaluate(() => {
+      const { controls, reached } = (window as unknown as { controlAudit: ControlAudit }).controlAudit;
+      let focused = document.activeElement;
+      while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+      // From the focused element out through its shadow hosts to the control that holds it.
+      let node: Node | null = focused;
+      while (node && !controls.includes(node as Element)) {
+        node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+      }
+      if (node) reached.add(node as Element);
+      return reached.size === controls.length;
+    });
+    if (allReached) break;
+  }
+  return page.evaluate(() => {
+    const { controls, reached } = (window as unknown as { controlAudit: ControlAudit }).controlAudit;
+    return controls
+      .filter((control) => !reached.has(control))
+      .map((control) => `${control.localName}.${control.className} "${control.textContent?.trim()}"`);
+  });
+}
+
+/** What the customer has before them has no serious accessibility fault and has met no policy
+ * violation; a screen or the side menu (not a dialog, which holds the focus) also lets the Tab
+ * key reach each of its controls. */
+export async function expectCleanScreen(page: Page, { dialog = false } = {}): Promise<void> {
+  expect(await seriousAccessibilityViolations(page)).toEqual([]);
+  expect(await policyViolations(page)).toEqual([]);
+  if (!dialog) expect(await unreachableControls(page)).toEqual([]);
+}
+
+// The demo company's contact details as a contact screen shows them. The address's line breaks
+// are markup: its lines stand side by side in the text.
+const DEMO_CONTACT_VALUES = {
+  contact_address: "Tradeloft Demo Wholesale12 Harbour Road, Unit 4Dockside & Port Estate",
+  contact_email: "orders@example.com",
+  contact_phone: "+1 555 0100",
+  contact_fax: "+1 555 0101",
+};
+
+/** The contact screen on top shows the demo company's contact details. */
+export async function expectContactValues(page: Page): Promise<void> {
+  for (const [member, value] of Object.entries(DEMO_CONTACT_VALUES)) {
+    await expect(top(page).locator(`.${member}`)).toHaveText(value);
+  }
+}

@@ -3,19 +3,21 @@ import { seedDemo } from "../server/src/cli/seedDemo.ts";
 import { firstCompany } from "../server/src/db/repositories/company.ts";
 import { addCustomer, startService, type TestService } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
-import { expectStack, fromMenu, logOut, menuIsOpen, openApp, signInOnPage, top } from "./driveApp.ts";
+import {
+  expectContactValues,
+  expectStack,
+  fromMenu,
+  logOut,
+  menuIsOpen,
+  openApp,
+  signInOnPage,
+  top,
+} from "./driveApp.ts";
 
 // The profile, About and contact screens against the real order service and its demo data.
 
 const PASSWORD = "a long test password";
 const HOME = ["login-page", "first-page"];
-// The address's line breaks are markup: its lines stand side by side in the text.
-const CONTACT_VALUES = [
-  "Tradeloft Demo Wholesale12 Harbour Road, Unit 4Dockside & Port Estate",
-  "orders@example.com",
-  "+1 555 0100",
-  "+1 555 0101",
-];
 
 let service: TestService;
 
@@ -28,18 +30,6 @@ async function openFromMenu(page: Page, entry: string, pageId: string): Promise<
   await fromMenu(page, entry);
   await expectStack(page, [...HOME, pageId]);
   await expect.poll(() => menuIsOpen(page)).toBe(false);
-}
-
-async function expectContactValues(page: Page): Promise<void> {
-  const screen = top(page);
-  for (const [index, member] of [
-    "contact_address",
-    "contact_email",
-    "contact_phone",
-    "contact_fax",
-  ].entries()) {
-    await expect(screen.locator(`.${member}`)).toHaveText(CONTACT_VALUES[index] ?? "");
-  }
 }
 
 test("a customer of the demo company sees and saves the profile, About and both contact screens", async ({

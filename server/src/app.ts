@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { sql } from "kysely";
 import type { Database } from "./db/database.ts";
+import { appContentSecurityPolicy } from "./http/contentSecurityPolicy.ts";
 import { ENDPOINT_PATH, INTERNAL_FAULT, registerEndpoint } from "./http/endpoint.ts";
 import { registerMedia } from "./http/media.ts";
 import { PreparedReplies } from "./operations/preparedReplies.ts";
@@ -100,7 +101,13 @@ export function buildApp(
   });
 
   if (existsSync(join(settings.appDir, "index.html"))) {
-    app.register(fastifyStatic, { root: settings.appDir, prefix: "/", index: "index.html" });
+    const policy = appContentSecurityPolicy(settings.publicOrigin);
+    app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: "/",
+      index: "index.html",
+      setHeaders: (response) => response.setHeader("Content-Security-Policy", policy),
+    });
   }
 
   return app;

@@ -20,10 +20,18 @@ export interface Dialogs {
   hideLoading(): void;
 }
 
+// Ionic names an alert's dialog only by its header, and ours have none: the message names it.
+const namedBy = (message: string) => ({ htmlAttributes: { "aria-label": message } });
+
 export function createDialogs(loading: HTMLIonLoadingElement): Dialogs {
   return {
     async alert(message) {
-      const alert = await alertController.create({ message, buttons: ["OK"], backdropDismiss: false });
+      const alert = await alertController.create({
+        message,
+        buttons: ["OK"],
+        backdropDismiss: false,
+        ...namedBy(message),
+      });
       await alert.present();
       await alert.onDidDismiss();
     },
@@ -32,6 +40,7 @@ export function createDialogs(loading: HTMLIonLoadingElement): Dialogs {
         .create({
           message,
           backdropDismiss: false,
+          ...namedBy(message),
           buttons: [
             // The handlers return nothing: Ionic would keep the dialog open until a promise
             // returned by the continuation settled.
