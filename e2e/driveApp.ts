@@ -171,6 +171,9 @@ export const policyViolations = (page: Page) =>
 
 /** The serious and critical accessibility violations on the page as it stands, with where. */
 export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
+  // A toast fades out by itself two seconds after it appeared, at a moment of its own: the
+  // screen is scanned once its toasts are gone, not while one is half transparent.
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 10_000 });
   // A scan while a screen or a dialog still fades in would measure half-transparent text.
   await page.evaluate(() =>
     Promise.all(

@@ -71,7 +71,7 @@ test.afterEach(async () => {
 });
 
 test("the road of one order, from the admin's new customer to the next start", async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   service = await startService({ APP_DIR: BUILT_APP });
   await seedDemo(service.database, service.settings.mediaDir);
   const company = String((await firstCompany(service.database.db))?.id);
