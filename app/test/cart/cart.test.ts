@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   cartItemLenght,
   deleteAllCart,
@@ -8,7 +8,17 @@ import {
   showCart,
 } from "../../src/cart/cart.ts";
 import type { Screen } from "../../src/shell/screens.ts";
-import { cartContext, otherStatus, passed, refused, SIGNED_IN, screenOf, transportFailure } from "./fakes.ts";
+import {
+  cartContext,
+  isolateEachTest,
+  otherStatus,
+  passed,
+  refused,
+  SIGNED_IN,
+  screenOf,
+  shownCart,
+  transportFailure,
+} from "./fakes.ts";
 
 const line = (id: number, unit_price: unknown, quantity: unknown, product_name = `Product ${id}`) => ({
   id,
@@ -38,21 +48,7 @@ function quantityField(screen: Screen, row: number): HTMLInputElement {
   return screen.element.querySelectorAll<HTMLInputElement>(".line-quantity")[row] as HTMLInputElement;
 }
 
-/** A cart screen that has shown these lines. */
-async function cartWith(fixture: ReturnType<typeof cartContext>, lines: unknown[]): Promise<Screen> {
-  const screen = screenOf("cart");
-  fixture.answer("getCard", passed(lines));
-  await showCart(fixture.ctx, screen);
-  return screen;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  document.body.replaceChildren();
-});
+isolateEachTest();
 
 describe("the cart load", () => {
   it.each([
@@ -111,14 +107,14 @@ describe("the cart load", () => {
       "",
     ],
   ])("shows %s with exact totals", async (_, lines, rows, total) => {
-    const screen = await cartWith(cartContext(), lines);
+    const screen = await shownCart(cartContext(), lines);
     expect(seen(screen)).toEqual({ state: "lines", rows, total });
   });
 
   // Names are markup, put through the shared sanitiser; what it removes is checked in Chromium,
   // since the test DOM here cannot run it.
   it("shows every value but the name as text, and links the name to its product", async () => {
-    const screen = await cartWith(cartContext(), [
+    const screen = await shownCart(cartContext(), [
       {
         id: 1,
         product_id: 5,
@@ -135,7 +131,7 @@ describe("the cart load", () => {
 
   it("rebuilds the rows and totals on every show, never adding to those of an earlier one", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, twoLines);
+    const screen = await shownCart(fixture, twoLines);
     await showCart(fixture.ctx, screen);
     expect(seen(screen).rows).toHaveLength(2);
     expect(seen(screen).total).toBe("$ 28");
@@ -148,7 +144,7 @@ describe("the cart load", () => {
     ["false", false],
   ])("finding %s shows the empty text alone and leaves the counter", async (_, result) => {
     const fixture = cartContext();
-    await cartWith(fixture, twoLines);
+    await shownCart(fixture, twoLines);
     const screen = screenOf("cart");
     fixture.answer("getCard", passed(result));
     await showCart(fixture.ctx, screen);
@@ -158,7 +154,7 @@ describe("the cart load", () => {
 
   it("shown again with lines after the empty text, shows the lines without it", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, []);
+    const screen = await shownCart(fixture, []);
     fixture.answer("getCard", passed(twoLines));
     await showCart(fixture.ctx, screen);
     expect(seen(screen).state).toBe("lines");
@@ -174,7 +170,7 @@ describe("the cart load", () => {
     fixture.answer("getCard", outcome);
     await showCart(fixture.ctx, first);
     expect(seen(first).state).toBe("blank");
-    const shown = await cartWith(fixture, twoLines);
+    const shown = await shownCart(fixture, twoLines);
     fixture.answer("getCard", outcome);
     await showCart(fixture.ctx, shown);
     expect(seen(shown)).toMatchObject({ state: "lines", total: "$ 28" });
@@ -185,7 +181,7 @@ describe("the cart load", () => {
 describe("the edit of a quantity", () => {
   it("sends the quantity typed before the tap, as text, after OK; then replaces the asking screen and toasts", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, twoLines);
+    const screen = await shownCart(fixture, twoLines);
     quantityField(screen, 1).value = "5";
     editCartItem(fixture.ctx, screen, 2);
     quantityField(screen, 1).value = "7";
@@ -201,7 +197,7 @@ describe("the edit of a quantity", () => {
 
   it.each([["0"], ["-1"], ["1.5"], [""]])("sends %j as typed: the service decides", async (typed) => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, twoLines);
+    const screen = await shownCart(fixture, twoLines);
     quantityField(screen, 0).value = typed;
     editCartItem(fixture.ctx, screen, 1);
     await fixture.confirm(1);
@@ -210,7 +206,7 @@ describe("the edit of a quantity", () => {
 
   it("sends the line id as a number when the cart gave it as text", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, [{ ...line(2, "3", 1), id: "2" }]);
+    const screen = await shownCart(fixture, [{ ...line(2, "3", 1), id: "2" }]);
     quantityField(screen, 0).value = "4";
     editCartItem(fixture.ctx, screen, 2);
     await fixture.confirm(1);
@@ -219,7 +215,7 @@ describe("the edit of a quantity", () => {
 
   it("on Cancel sends nothing, and the typed number and the totals stay", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, twoLines);
+    const screen = await shownCart(fixture, twoLines);
     quantityField(screen, 0).value = "9";
     editCartItem(fixture.ctx, screen, 1);
     await fixture.confirm(0);
@@ -231,7 +227,7 @@ describe("the edit of a quantity", () => {
 describe("the removal of a line", () => {
   it("of one of two lines: lowers the counter, toasts, hides the row and replaces the asking screen", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, twoLines);
+    const screen = await shownCart(fixture, twoLines);
     deleteItemFromCart(fixture.ctx, screen, 1, 0);
     await fixture.confirm(1);
     expect(fixture.events.slice(1)).toEqual([
@@ -247,7 +243,7 @@ describe("the removal of a line", () => {
 
   it("of the only line: the counter drops to 0 and the outgoing screen shows the empty text", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, [line(4, "3", 1)]);
+    const screen = await shownCart(fixture, [line(4, "3", 1)]);
     deleteItemFromCart(fixture.ctx, screen, 4, 0);
     await fixture.confirm(1);
     expect(cartItemLenght).toBe(0);
@@ -258,7 +254,7 @@ describe("the removal of a line", () => {
 describe("Clear Cart", () => {
   it("after OK clears the server's cart, toasts and shows the empty text without a new load", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, twoLines);
+    const screen = await shownCart(fixture, twoLines);
     deleteAllCart(fixture.ctx, screen);
     await fixture.confirm(1);
     expect(fixture.events.slice(1)).toEqual([
@@ -285,7 +281,7 @@ describe.each([
 ])("the %s", (_, change) => {
   it("on Cancel sends nothing", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, twoLines);
+    const screen = await shownCart(fixture, twoLines);
     change(fixture, screen);
     await fixture.confirm(0);
     expect(fixture.sent()).toHaveLength(1);
@@ -298,7 +294,7 @@ describe.each([
     ["a transport failure", transportFailure, []],
   ])("on %s shows %j and changes nothing else", async (_, outcome, shown) => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, twoLines);
+    const screen = await shownCart(fixture, twoLines);
     for (const name of ["updateInCard", "deleteFromCard", "deleteCard"]) fixture.answer(name, outcome);
     change(fixture, screen);
     await fixture.confirm(1);
@@ -311,7 +307,7 @@ describe.each([
 describe("the cart counter", () => {
   it("is set by loads with lines, also of screens that have gone, and lowered by removals alone", async () => {
     const fixture = cartContext();
-    const screen = await cartWith(fixture, [line(1, "1", 1), line(2, "1", 1), line(3, "1", 1)]);
+    const screen = await shownCart(fixture, [line(1, "1", 1), line(2, "1", 1), line(3, "1", 1)]);
     expect(cartItemLenght).toBe(3);
 
     const release = fixture.hold("getCard");
@@ -327,7 +323,7 @@ describe("the cart counter", () => {
     await fixture.confirm(1);
     expect(cartItemLenght).toBe(2);
 
-    const again = await cartWith(fixture, [line(1, "1", 1), line(2, "1", 1)]);
+    const again = await shownCart(fixture, [line(1, "1", 1), line(2, "1", 1)]);
     deleteItemFromCart(fixture.ctx, again, 1, 0);
     await fixture.confirm(1);
     expect(cartItemLenght).toBe(1);
@@ -337,8 +333,8 @@ describe("the cart counter", () => {
 describe("several cart screens", () => {
   it("each show and edit their own lines", async () => {
     const fixture = cartContext();
-    const below = await cartWith(fixture, twoLines);
-    const above = await cartWith(fixture, [line(1, "2", 4)]);
+    const below = await shownCart(fixture, twoLines);
+    const above = await shownCart(fixture, [line(1, "2", 4)]);
     expect(seen(below).rows).toHaveLength(2);
     expect(seen(above).rows).toEqual([["Product 1", "$2", "4", "$8"]]);
     quantityField(below, 0).value = "6";

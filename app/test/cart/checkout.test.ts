@@ -1,9 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { deleteAllCart, deleteItemFromCart, editCartItem, showCart } from "../../src/cart/cart.ts";
 import { checkOutOrder } from "../../src/cart/checkout.ts";
 import type { Screen } from "../../src/shell/screens.ts";
-import { cartContext, otherStatus, passed, refused, screenOf, transportFailure } from "./fakes.ts";
+import {
+  cartContext,
+  isolateEachTest,
+  otherStatus,
+  passed,
+  refused,
+  shownCart,
+  transportFailure,
+} from "./fakes.ts";
 
 const lines = [
   { id: 1, product_id: 101, product_name: "Cola", unit_price: "12.50", quantity: 2 },
@@ -22,20 +30,7 @@ function seen(screen: Screen) {
 const disabled = (screen: Screen, selector: string) =>
   [...screen.element.querySelectorAll<HTMLButtonElement>(selector)].map((control) => control.disabled);
 
-async function cartWithLines(fixture: ReturnType<typeof cartContext>): Promise<Screen> {
-  const screen = screenOf("cart");
-  fixture.answer("getCard", passed(lines));
-  await showCart(fixture.ctx, screen);
-  return screen;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  document.body.replaceChildren();
-});
+isolateEachTest();
 
 describe("CHECK OUT", () => {
   it.each([
@@ -49,14 +44,14 @@ describe("CHECK OUT", () => {
     ],
   ])("with the store %j sends who orders: %s", async (store, body) => {
     const fixture = cartContext(store);
-    const screen = await cartWithLines(fixture);
+    const screen = await shownCart(fixture, lines);
     await checkOutOrder(fixture.ctx, screen);
     expect(fixture.events[1]).toBe(`post ${body}`);
   });
 
   it("on success toasts, opens the order history and leaves the cart screen Blank", async () => {
     const fixture = cartContext();
-    const screen = await cartWithLines(fixture);
+    const screen = await shownCart(fixture, lines);
     await checkOutOrder(fixture.ctx, screen);
     expect(fixture.events.slice(2)).toEqual(["toast Cecked Out Successfully", "load orders"]);
     expect(seen(screen)).toEqual({ content: false, emptyText: false, rows: 0 });
@@ -67,7 +62,7 @@ describe("CHECK OUT", () => {
     ["another status", otherStatus],
   ])("on %s alerts and keeps the lines", async (_, outcome) => {
     const fixture = cartContext();
-    const screen = await cartWithLines(fixture);
+    const screen = await shownCart(fixture, lines);
     fixture.answer("addOrder", outcome);
     await checkOutOrder(fixture.ctx, screen);
     expect(fixture.events.slice(2)).toEqual(["alert Please try again later"]);
@@ -76,7 +71,7 @@ describe("CHECK OUT", () => {
 
   it("after a transport failure loads the cart again, which shows an order placed unseen", async () => {
     const fixture = cartContext();
-    const screen = await cartWithLines(fixture);
+    const screen = await shownCart(fixture, lines);
     fixture.answer("addOrder", transportFailure);
     fixture.answer("getCard", passed([]));
     await checkOutOrder(fixture.ctx, screen);
@@ -87,7 +82,7 @@ describe("CHECK OUT", () => {
 
   it("takes no further tap while its order is out, and neither do the cart's changes", async () => {
     const fixture = cartContext();
-    const screen = await cartWithLines(fixture);
+    const screen = await shownCart(fixture, lines);
     const release = fixture.hold("addOrder");
     const first = checkOutOrder(fixture.ctx, screen);
     await checkOutOrder(fixture.ctx, screen);
@@ -118,7 +113,7 @@ describe("CHECK OUT", () => {
 
   it("keeps the changes disabled on rows that a show rebuilds while its order is out", async () => {
     const fixture = cartContext();
-    const screen = await cartWithLines(fixture);
+    const screen = await shownCart(fixture, lines);
     const release = fixture.hold("addOrder");
     const out = checkOutOrder(fixture.ctx, screen);
     await showCart(fixture.ctx, screen);
@@ -146,8 +141,8 @@ describe("CHECK OUT", () => {
     ],
   ])("is disabled and refused while %s of the screen is out", async (_, change, name) => {
     const fixture = cartContext();
-    const screen = await cartWithLines(fixture);
-    const other = await cartWithLines(fixture);
+    const screen = await shownCart(fixture, lines);
+    const other = await shownCart(fixture, lines);
     const release = fixture.hold(name);
     change(fixture, screen);
     await fixture.confirm(1);

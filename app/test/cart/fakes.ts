@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { afterEach, beforeEach, vi } from "vitest";
+import { showCart } from "../../src/cart/cart.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { type RequestBody, writeBody } from "../../src/service/envelope.ts";
 import type { AppContext } from "../../src/shell/context.ts";
@@ -119,4 +121,23 @@ export function cartContext(initial: Record<string, string> = SIGNED_IN) {
     sent: () =>
       events.filter((event) => event.startsWith("post ")).map((event) => JSON.parse(event.slice(5))),
   };
+}
+
+/** A cart screen that has shown these lines. */
+export async function shownCart(fixture: ReturnType<typeof cartContext>, lines: unknown[]): Promise<Screen> {
+  const screen = screenOf("cart");
+  fixture.answer("getCard", passed(lines));
+  await showCart(fixture.ctx, screen);
+  return screen;
+}
+
+/** Each test starts with a quiet debug log and leaves no page behind. */
+export function isolateEachTest(): void {
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+  });
 }

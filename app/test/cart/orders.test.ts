@@ -1,9 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { orderDetail } from "../../src/cart/orderDetail.ts";
 import { orders } from "../../src/cart/orders.ts";
 import type { Screen } from "../../src/shell/screens.ts";
-import { cartContext, otherStatus, passed, refused, screenOf, transportFailure } from "./fakes.ts";
+import {
+  cartContext,
+  isolateEachTest,
+  otherStatus,
+  passed,
+  refused,
+  screenOf,
+  transportFailure,
+} from "./fakes.ts";
 
 const order = (id: number, paid_amount: unknown, items: unknown[] = []) => ({
   id,
@@ -40,13 +48,7 @@ function detail(screen: Screen) {
   };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  document.body.replaceChildren();
-});
+isolateEachTest();
 
 describe("the order history", () => {
   it.each([
