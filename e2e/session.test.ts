@@ -36,8 +36,12 @@ test.describe("automatic sign-in", () => {
       await seedStore(page, { ...signedInStore, id });
       await openApp(page);
       await expectStack(page, pages);
+      const names = () => service.requests.map((request) => request.name);
+      // The home list's request may follow the screen by a moment on a loaded machine;
+      // once it is there, nothing more may come.
+      await expect.poll(names).toEqual(asked);
       await page.waitForTimeout(300);
-      expect(service.requests.map((request) => request.name)).toEqual(asked);
+      expect(names()).toEqual(asked);
     });
   }
 
