@@ -9,7 +9,7 @@ const signedIn = { id: "12", companyId: "3", companyName: "Acme", token: "t" };
 async function openArmed(page: Page, store: Record<string, string> = {}): Promise<void> {
   if (Object.keys(store).length > 0) await seedStore(page, store);
   await openApp(page);
-  await page.waitForTimeout(700);
+  await page.waitForTimeout(1000);
 }
 
 const tap = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true }).click();

@@ -80,7 +80,7 @@ test("contactInfo shows the four values and the map, and Back returns to the log
   expect(await map.evaluate((element) => getComputedStyle(element).overflow)).toBe("hidden");
 
   // The back button is armed 500 ms after ready.
-  await page.waitForTimeout(700);
+  await page.waitForTimeout(1000);
   await pressBack(page);
   await expectStack(page, ["login-page"]);
   await expect(dialog(page)).toHaveCount(0);

@@ -1,0 +1,18 @@
+// Runs every benchmark in turn, each in a process of its own so that the load of one does
+// not linger into the next. Each prints its figures and ends with one verdict line per target.
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const BENCHMARKS = ["service.ts", "checkout.ts", "app.ts", "size.ts"];
+
+let failed = false;
+for (const benchmark of BENCHMARKS) {
+  console.log(`\n== ${benchmark.replace(/\.ts$/, "")}`);
+  const path = fileURLToPath(new URL(benchmark, import.meta.url));
+  const run = spawnSync(process.execPath, ["--import", "tsx", path], { stdio: "inherit" });
+  if (run.status !== 0) {
+    console.log(`${benchmark} stopped with status ${run.status ?? run.signal}`);
+    failed = true;
+  }
+}
+process.exitCode = failed ? 1 : 0;
