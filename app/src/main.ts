@@ -22,10 +22,10 @@ import { registerForPush } from "./shell/push.ts";
 import { Dispatcher } from "./shell/screens.ts";
 import { readSettings, type Settings, showSettingsProblem } from "./shell/settings.ts";
 import { listenForTaps, type TapAction } from "./shell/taps.ts";
+import { DeviceStore } from "./store/deviceStore.ts";
 import { storeStart } from "./store/keys.ts";
 import type { KeyValueStore } from "./store/keyValueStore.ts";
 import { LocalStorageStore } from "./store/keyValueStore.ts";
-import { PreferencesStore } from "./store/preferencesStore.ts";
 
 // Start-up: once the settings are read, two chains that do not wait for each other. Loading the
 // page set builds the shell and the root login screen; the container's ready prepares the store,
@@ -105,7 +105,7 @@ async function start(): Promise<void> {
     return;
   }
   const onDevice = Capacitor.isNativePlatform();
-  const store = onDevice ? await PreferencesStore.load() : new LocalStorageStore();
+  const store = onDevice ? await DeviceStore.load() : new LocalStorageStore();
   const container = onDevice ? deviceContainer() : browserContainer();
   const ctx = loadPageSet(read.settings, store, container);
   container.onReady(() => ready(ctx, container, onDevice));

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appContentSecurityPolicy } from "../src/http/contentSecurityPolicy.ts";
 import { startService, type TestService } from "./harness.ts";
 
 // The app's files come with a content security policy that lets the app reach only the
@@ -42,10 +43,29 @@ describe("the app's content security policy", () => {
       "img-src": "'self' https://orders.example.com https:",
       "connect-src": "'self' https://orders.example.com",
       "frame-src": "https:",
+      "manifest-src": "'self'",
       "object-src": "'none'",
       "base-uri": "'none'",
       "form-action": "'none'",
       "frame-ancestors": "'none'",
     });
+  });
+});
+
+describe("a public origin in the policy", () => {
+  it.each([["http://127.0.0.1:8080"], ["http://[::1]:8080"], ["https://orders.example.com"]])(
+    "%s is named as it is",
+    (origin) => {
+      expect(directives(appContentSecurityPolicy(origin))["connect-src"]).toBe(`'self' ${origin}`);
+    },
+  );
+
+  // Such an origin passes a URL parser, but would end a source list and start a directive of its own.
+  it.each([
+    ["https://orders.example.com;script-src"],
+    ["https://orders'example.com"],
+    ["https://orders,example.com"],
+  ])("%s is refused", (origin) => {
+    expect(() => appContentSecurityPolicy(origin)).toThrow(/cannot be named/);
   });
 });

@@ -14,7 +14,9 @@ export async function logout(ctx: AppContext): Promise<void> {
   storeSignOut(ctx.store);
   // Ends the session on the server too; best effort, since the phone no longer holds the token.
   if (token !== "") await ctx.service.post({ name: "logout" }, { token, timeoutMs: LOGOUT_WAIT_MS });
-  await ctx.store.flush();
+  // Restarts even when a write failed: staying would leave the customer on the screens of a
+  // session that the app has already dropped.
+  await ctx.store.flush().catch(() => {});
   ctx.nav.restart();
 }
 

@@ -5,7 +5,7 @@ export interface KeyValueStore {
   get(key: string): string | null;
   /** Stores the text at once: every later read gives it back. */
   set(key: string, value: string): void;
-  /** Resolves once every write so far has reached lasting storage. */
+  /** Resolves once every write so far has reached lasting storage; rejects when one did not. */
   flush(): Promise<void>;
 }
 

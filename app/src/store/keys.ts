@@ -9,7 +9,10 @@ export const COMPANY_ID = "companyId";
 export const COMPANY_NAME = "companyName";
 export const BACK_BUTTON = "back_button";
 export const LANGUAGE = "language";
-/** The order service's session token; the empty text once signed out. */
+/**
+ * The order service's session token; the empty text once signed out. On a device it lives in the
+ * secure store, which keeps no signed-out token: after a restart there it reads as null.
+ */
 export const TOKEN = "token";
 
 /** The id that marks a signed-out customer. */

@@ -26,6 +26,13 @@ describe("Log Out", () => {
     expect(events.at(-1)).toBe("restart");
   });
 
+  it("restarts even when the store cannot save its writes", async () => {
+    const { ctx, events, store } = fakeContext(done, signedIn);
+    store.flush = () => Promise.reject(new Error("the local store could not save a value"));
+    await logout(ctx);
+    expect(events.at(-1)).toBe("restart");
+  });
+
   it("restarts only once the store's writes are saved", async () => {
     const { ctx, events, store } = fakeContext(done, signedIn);
     let save = () => {};
