@@ -64,6 +64,23 @@ test("the lines table with exact totals, rendered names and the controls", async
   await expect(top(page).getByText("Total : $ 28")).toBeVisible();
 });
 
+test("on a small phone a line with a long name shows its total and both icons without scrolling sideways", async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openCart(page, service, [
+    cartLine(1, "Cola Classic 24&times;0.33 L, crate of twenty-four", "12.50", 40),
+  ]);
+  await expect(rows(page)).toHaveCount(1);
+  const scroller = top(page).locator(".table-scroll");
+  expect(await scroller.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+  for (const name of ["Remove item", "Update quantity"]) {
+    const box = await rows(page).first().getByRole("button", { name }).boundingBox();
+    expect(box && box.x + box.width).toBeLessThanOrEqual(360);
+  }
+});
+
 test("sums that doubles get wrong are shown exactly", async ({ page, service }) => {
   await openCart(page, service, [
     cartLine(1, "A", "0.10", 1),

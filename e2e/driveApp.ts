@@ -169,12 +169,8 @@ export async function recordPolicyViolations(page: Page): Promise<void> {
 export const policyViolations = (page: Page) =>
   page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
 
-/** The serious and critical accessibility violations on the page as it stands, with where. */
-export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
-  // A toast fades out by itself two seconds after it appeared, at a moment of its own: the
-  // screen is scanned once its toasts are gone, not while one is half transparent.
-  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 10_000 });
-  // A scan while a screen or a dialog still fades in would measure half-transparent text.
+/** Waits until every animation that ends by itself (a screen's transition, a dialog's fade) has ended. */
+export async function animationsFinished(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -183,6 +179,15 @@ export async function seriousAccessibilityViolations(page: Page): Promise<string
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** The serious and critical accessibility violations on the page as it stands, with where. */
+export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
+  // A toast fades out by itself two seconds after it appeared, at a moment of its own: the
+  // screen is scanned once its toasts are gone, not while one is half transparent.
+  await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 10_000 });
+  // A scan while a screen or a dialog still fades in would measure half-transparent text.
+  await animationsFinished(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
