@@ -16,7 +16,7 @@ import type { Settings } from "../settings.ts";
 export const ENDPOINT_PATH = "/~tradeloft/webservice/";
 
 // Every operation of the service, by the `name` that a request carries.
-const operations: Record<string, Operation> = {
+export const operations: Record<string, Operation> = {
   login,
   logout,
   getCustomerDetails,
