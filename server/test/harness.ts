@@ -264,7 +264,7 @@ export async function seedFixture(database: Database): Promise<Fixture> {
 }
 
 /** Signs in through the endpoint; the login record with its token. */
-export async function signIn(service: TestService, phone: string, password = PASSWORD) {
+export async function signIn(service: Pick<TestService, "post">, phone: string, password = PASSWORD) {
   const reply = await service.post({ param: { phone, password }, name: "login" });
   if (!reply.response) throw new Error(`login failed: ${JSON.stringify(reply)}`);
   return reply.response.result as {

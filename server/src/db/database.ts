@@ -30,8 +30,11 @@ export function sqlitePath(url: string): string {
 export function openDatabase(url: string): Database {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 20 });
-    // An idle client that loses its server must not bring the process down.
+    // A client that loses its server must not bring the process down: the pool listens on
+    // idle clients only, so each client also listens itself while a query holds it. That
+    // query fails with the error, and the pool drops the broken client when it is released.
     pool.on("error", () => {});
+    pool.on("connect", (client) => client.on("error", () => {}));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
