@@ -69,6 +69,29 @@ test.describe("the home list", () => {
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 
+  test("sanitises each name on its own: an unclosed tag reaches nothing beyond its own name", async ({
+    page,
+    service,
+  }) => {
+    const open = { p_name: "<b>Open", top_category: { tcat_name: "<i>Drinks" } };
+    await openHome(page, service, [
+      aProduct(1, open),
+      aProduct(2, { p_name: "Plain &amp; simple" }),
+      aProduct(3, open),
+    ]);
+    await expect(rows(page)).toHaveCount(3);
+    const html = (selector: string) =>
+      rows(page)
+        .locator(selector)
+        .evaluateAll((elements) => elements.map((element) => element.innerHTML));
+    expect(await html(".product-name")).toEqual(["<b>Open</b>", "Plain &amp; simple", "<b>Open</b>"]);
+    expect(await html(".product-line")).toEqual([
+      "<i>Drinks</i> | Acme",
+      "Drinks | Acme",
+      "<i>Drinks</i> | Acme",
+    ]);
+  });
+
   test("builds 2,000 rows as plain elements in one insertion", async ({ page, service }) => {
     await openHome(page, service, [aProduct(1)]);
     await expect(rows(page)).toHaveCount(1);

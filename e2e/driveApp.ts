@@ -53,10 +53,13 @@ export async function expectLoginScreen(page: Page): Promise<void> {
   await expect(login.locator("ion-input.hydrated")).toHaveCount(2);
 }
 
-/** Opens the app and waits for its root login screen. */
+/** Opens the app and waits for its root login screen: in view, or, when the store holds a
+ * signed-in customer, already under home, which start-up pushes over it without a slide. */
 export async function openApp(page: Page, origin = ORIGIN): Promise<void> {
   await page.goto(`${origin}/`);
-  await expectLoginScreen(page);
+  const login = page.locator('#navigator > [data-page="login-page"]');
+  await expect(login.locator("ion-input.hydrated")).toHaveCount(2);
+  await expect(page.locator("#navigator > [data-page]").last()).toBeVisible();
 }
 
 /** Records every write to the local store, in order, as window.storeWrites. */

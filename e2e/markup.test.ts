@@ -33,6 +33,12 @@ for (const { markup, shown } of [
   { markup: "<style>body{display:none}</style>Acme", shown: "Acme" },
   { markup: '<span style="position:fixed">Acme</span>', shown: "<span>Acme</span>" },
   { markup: '<svg><a href="javascript:window.pwned=1"><text>x</text></a></svg>Acme', shown: "Acme" },
+  // Text without a tag: character references stay text, never become elements.
+  {
+    markup: "&lt;img src=x onerror=window.pwned=1&gt; Acme &amp; Sons &quot;&#39;&nbsp;",
+    shown: "&lt;img src=x onerror=window.pwned=1&gt; Acme &amp; Sons \"'&nbsp;",
+  },
+  { markup: "Acme & Sons > 3 &copy;", shown: "Acme &amp; Sons &gt; 3 ©" },
 ]) {
   test(`the company line shows ${markup} as ${shown}`, async ({ page, service }) => {
     await openApp(page);

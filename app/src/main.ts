@@ -6,8 +6,11 @@ import "./styles.css";
 import { Capacitor } from "@capacitor/core";
 import { accountArea } from "./account/area.ts";
 import { sessionEndedHandler } from "./account/logout.ts";
+import { isSignedIn } from "./account/signedIn.ts";
 import { cartArea } from "./cart/area.ts";
 import { catalogueArea } from "./catalogue/area.ts";
+import { homeListParam } from "./catalogue/home.ts";
+import { productsRequest } from "./catalogue/productList.ts";
 import { infoArea } from "./info/area.ts";
 import { createServiceClient } from "./service/client.ts";
 import type { AreaFactory } from "./shell/area.ts";
@@ -23,13 +26,14 @@ import { Dispatcher } from "./shell/screens.ts";
 import { readSettings, type Settings, showSettingsProblem } from "./shell/settings.ts";
 import { listenForTaps, type TapAction } from "./shell/taps.ts";
 import { DeviceStore } from "./store/deviceStore.ts";
-import { storeStart } from "./store/keys.ts";
+import { ID, storeStart } from "./store/keys.ts";
 import type { KeyValueStore } from "./store/keyValueStore.ts";
 import { LocalStorageStore } from "./store/keyValueStore.ts";
 
-// Start-up: once the settings are read, two chains that do not wait for each other. Loading the
-// page set builds the shell and the root login screen; the container's ready prepares the store,
-// push notices and, 500 ms later, the back button.
+// Start-up: while the settings are read, the hidden shell's Ionic parts start; once they are
+// read, two chains that do not wait for each other. Loading the page set builds the shell and
+// the root login screen; the container's ready prepares the store, push notices and, 500 ms
+// later, the back button.
 
 const BACK_BUTTON_DELAY_MS = 500;
 
@@ -42,15 +46,33 @@ function element<T extends Element>(selector: string): T {
   return found;
 }
 
-/** Loading of the page set: the shell, the event dispatch, the navigation and the root screen. */
-function loadPageSet(settings: Settings, store: KeyValueStore, container: Container): AppContext {
-  const dispatcher = new Dispatcher();
-
+/** The shell's markup with its Ionic parts started, still hidden: this needs no settings, so it
+ * runs while they are read. */
+function prepareShell(): HTMLIonAppElement {
   const app = element<HTMLIonAppElement>("#app");
-  const homePage = element<HTMLTemplateElement>("#homePage").content.cloneNode(true);
-  app.append(homePage);
-  app.hidden = false;
+  app.append(element<HTMLTemplateElement>("#homePage").content.cloneNode(true));
   startIonic();
+  return app;
+}
+
+/** Loading of the page set: the shell, the event dispatch, the navigation and the root screen. */
+function loadPageSet(
+  app: HTMLIonAppElement,
+  settings: Settings,
+  store: KeyValueStore,
+  container: Container,
+): AppContext {
+  const dispatcher = new Dispatcher();
+  const service = createServiceClient({
+    serverOrigin: settings.serverOrigin,
+    store,
+    onSessionEnded: sessionEndedHandler(() => ctx),
+  });
+  // For a signed-in customer the login screen's init pushes home at once: the home list's
+  // request goes out now, while Ionic starts, and home takes its reply when it is shown.
+  if (isSignedIn(store.get(ID))) service.sendAhead(productsRequest(homeListParam(store)));
+
+  app.hidden = false;
   const menu = createMenu(element<HTMLIonMenuElement>("#menu"));
   const dialogs = createDialogs(element<HTMLIonLoadingElement>("#loading"));
 
@@ -60,11 +82,6 @@ function loadPageSet(settings: Settings, store: KeyValueStore, container: Contai
     menu,
     dispatcher,
     restart: () => container.restart(),
-  });
-  const service = createServiceClient({
-    serverOrigin: settings.serverOrigin,
-    store,
-    onSessionEnded: sessionEndedHandler(() => ctx),
   });
   const ctx: AppContext = { store, service, nav: stack, dialogs, menu };
 
@@ -99,7 +116,9 @@ function ready(ctx: AppContext, container: Container, onDevice: boolean): void {
 }
 
 async function start(): Promise<void> {
-  const read = await readSettings();
+  const reading = readSettings();
+  const app = prepareShell();
+  const read = await reading;
   if (!read.ok) {
     showSettingsProblem(read.problem);
     return;
@@ -107,7 +126,7 @@ async function start(): Promise<void> {
   const onDevice = Capacitor.isNativePlatform();
   const store = onDevice ? await DeviceStore.load() : new LocalStorageStore();
   const container = onDevice ? deviceContainer() : browserContainer();
-  const ctx = loadPageSet(read.settings, store, container);
+  const ctx = loadPageSet(app, read.settings, store, container);
   container.onReady(() => ready(ctx, container, onDevice));
 }
 

@@ -9,7 +9,7 @@ import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
 import { categoryBrandLine, nameText, priceText } from "./productRecord.ts";
-import { createSlider, type PhotoSlider } from "./slider.ts";
+import type { PhotoSlider } from "./slider.ts";
 
 // The product detail `item-description` (page itemDescription-page): the photo slider, the
 // product's texts, the quantity stepper and Add To Cart.
@@ -28,7 +28,8 @@ addIcons({ "add-circle": addCircle, "remove-circle": removeCircle });
 /** What one detail screen holds for its life. */
 interface Detail {
   count: number;
-  slider: PhotoSlider;
+  /** Swiper is loaded with the first detail screen: no other screen needs it. */
+  slider: Promise<PhotoSlider>;
   /**
    * The product that this screen itself last received. The store's product keys may hold
    * another screen's product, or none, so the cart entry is taken from here.
@@ -58,12 +59,18 @@ function markupInto(screen: Screen, className: string, markup: unknown): void {
   if (element) setMarkup(element, markup);
 }
 
-function showProduct(ctx: AppContext, screen: Screen, detail: Detail, product: Members): void {
+function showProduct(
+  ctx: AppContext,
+  screen: Screen,
+  detail: Detail,
+  slider: PhotoSlider,
+  product: Members,
+): void {
   const name = nameText(product.p_name);
   const price = priceText(product.p_current_price);
   markupInto(screen, "page-title", name);
   const paths = photoPaths(product).filter((path): path is string => typeof path === "string");
-  detail.slider.showPhotos(paths.map((path) => ctx.service.photoUrl(path)));
+  slider.showPhotos(paths.map((path) => ctx.service.photoUrl(path)));
   markupInto(screen, "product-heading", name);
   const priceLine = part(screen, "product-price");
   if (priceLine) priceLine.textContent = `$ ${price}`;
@@ -81,9 +88,16 @@ export async function showItemDescription(ctx: AppContext, screen: Screen): Prom
   if (!detail) {
     const slider = part(screen, "product-slider");
     if (!(slider instanceof HTMLElement)) return;
-    const created: Detail = { count: 0, slider: createSlider(slider) };
+    const created: Detail = {
+      count: 0,
+      slider: import("./slider.ts").then(({ createSlider }) => createSlider(slider)),
+    };
     // The slider's timer ends with the screen.
-    screen.element.addEventListener("ionViewWillUnload", () => created.slider.destroy(), { once: true });
+    screen.element.addEventListener(
+      "ionViewWillUnload",
+      () => void created.slider.then((made) => made.destroy()),
+      { once: true },
+    );
     details.set(screen, created);
     detail = created;
   }
@@ -98,9 +112,11 @@ export async function showItemDescription(ctx: AppContext, screen: Screen): Prom
   if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
   const result = outcome.reply.response.result;
   const product = Array.isArray(result) ? result[0] : undefined;
+  if (!isRecord(product)) return;
+  const slider = await detail.slider;
   // A reply for a screen that was popped meanwhile changes nothing, the store included.
-  if (!isRecord(product) || !ctx.nav.isLive(screen)) return;
-  showProduct(ctx, screen, detail, product);
+  if (!ctx.nav.isLive(screen)) return;
+  showProduct(ctx, screen, detail, slider, product);
 }
 
 function step(screen: Screen, by: 1 | -1): void {

@@ -1,11 +1,12 @@
 import type { ServiceClient } from "../service/client.ts";
+import type { RequestBody } from "../service/envelope.ts";
 import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
 import { passesReplyTest } from "../service/replyTest.ts";
 import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
-import { sanitize } from "../shell/markup.ts";
+import { sanitizerFor } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
-import { categoryBrandLine, listPrice } from "./productRecord.ts";
+import { type Clean, categoryBrandLine, listPrice, rowMarkups } from "./productRecord.ts";
 
 // The product list that page1 and productsList share: the getProducts request, the rows and
 // the row tap. The rows are plain elements built as one string and inserted at once: a list
@@ -18,19 +19,24 @@ function resultList(result: unknown): unknown[] | undefined {
 }
 
 /** One product row. Every value but the markup of the name and the line is escaped. */
-function productRow(product: Members, photoUrl: ServiceClient["photoUrl"]): string {
+function productRow(product: Members, photoUrl: ServiceClient["photoUrl"], clean: Clean): string {
   const photo = product.p_featured_photo;
   const src = typeof photo === "string" ? ` src="${escapeText(photoUrl(photo))}"` : "";
-  const name = typeof product.p_name === "string" ? sanitize(product.p_name) : "";
+  const name = typeof product.p_name === "string" ? clean(product.p_name) : "";
   return (
     `<button type="button" class="product-row" data-tap="openProduct:${escapeText(product.p_id)}">` +
     `<img class="product-photo"${src} alt="" loading="lazy">` +
     '<span class="product-text">' +
     `<span class="product-name">${name}</span>` +
     `<span class="product-price">${escapeText(listPrice(product.p_current_price))}</span>` +
-    `<span class="product-line">${categoryBrandLine(product)}</span>` +
+    `<span class="product-line">${categoryBrandLine(product, clean)}</span>` +
     "</span></button>"
   );
+}
+
+/** The request for the products in the given form. */
+export function productsRequest(param: Members): RequestBody {
+  return { param, name: "getProducts" };
 }
 
 /**
@@ -38,7 +44,7 @@ function productRow(product: Members, photoUrl: ServiceClient["photoUrl"]): stri
  * rows with them; on any other outcome the rows stay as they were.
  */
 export async function loadProducts(ctx: AppContext, screen: Screen, param: Members): Promise<void> {
-  const outcome = await ctx.service.post({ param, name: "getProducts" });
+  const outcome = await ctx.service.post(productsRequest(param));
   if (outcome.kind === "transport-failure") {
     console.log("Failed");
     return;
@@ -47,7 +53,9 @@ export async function loadProducts(ctx: AppContext, screen: Screen, param: Membe
   const products = resultList(outcome.reply.response.result);
   const list = screen.element.querySelector(".product-list");
   if (!products || !list) return;
-  list.innerHTML = products.map((product) => productRow(membersOf(product), ctx.service.photoUrl)).join("");
+  const records = products.map(membersOf);
+  const clean = sanitizerFor(records.flatMap(rowMarkups));
+  list.innerHTML = records.map((product) => productRow(product, ctx.service.photoUrl, clean)).join("");
 }
 
 /** A row tap: the product's detail screen, with the row's id read back as a number. */

@@ -29,9 +29,12 @@ export function listPrice(price: unknown): string {
   return `$ ${Number.isFinite(value) ? String(value) : ""}`;
 }
 
-function nameOf(record: unknown, member: string): string {
+/** Cleans server markup: sanitize, or a list's sanitizer for all its names at once. */
+export type Clean = (markup: string) => string;
+
+function nameOf(record: unknown, member: string, clean: Clean): string {
   const name = membersOf(record)[member];
-  return typeof name === "string" ? sanitize(name) : "";
+  return typeof name === "string" ? clean(name) : "";
 }
 
 /**
@@ -39,11 +42,21 @@ function nameOf(record: unknown, member: string): string {
  * nothing. Each name is sanitised on its own, so that an unclosed tag in one cannot take in
  * the other.
  */
-export function categoryBrandLine(product: Members): string {
-  const category = isNone(product.top_category) ? "" : nameOf(product.top_category, "tcat_name");
+export function categoryBrandLine(product: Members, clean: Clean = sanitize): string {
+  const category = isNone(product.top_category) ? "" : nameOf(product.top_category, "tcat_name", clean);
   if (isNone(product.brand)) return category;
-  const brand = `| ${nameOf(product.brand, "brand_name")}`;
+  const brand = `| ${nameOf(product.brand, "brand_name", clean)}`;
   return category === "" ? brand : `${category} ${brand}`;
+}
+
+/** The server markup that a product's row shows: its name, its category's and its brand's. */
+export function rowMarkups(product: Members): string[] {
+  const names = [
+    product.p_name,
+    membersOf(product.top_category).tcat_name,
+    membersOf(product.brand).brand_name,
+  ];
+  return names.filter((name): name is string => typeof name === "string");
 }
 
 /** The product's name as text, as the local store and the cart entry keep it. */

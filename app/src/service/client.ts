@@ -29,6 +29,16 @@ export interface ServiceClient {
   photoUrl(path: string): string;
 }
 
+/** The client as the start-up holds it: it may send a request before a screen asks for it. */
+export interface StartingClient extends ServiceClient {
+  /**
+   * Sends the body now with the token held now; the first post of the same body with the same
+   * token takes this request's reply instead of sending its own. The request goes out once,
+   * only earlier; its reply is read, and a session refusal reported, when that post is made.
+   */
+  sendAhead(body: RequestBody): void;
+}
+
 export interface ClientSettings {
   serverOrigin: string;
   store: KeyValueStore;
@@ -45,35 +55,50 @@ export function mediaBase(serverOrigin: string): string {
   return `${serverOrigin}/~tradeloft/`;
 }
 
-export function createServiceClient(settings: ClientSettings): ServiceClient {
+/** What came back over the wire: a reply to read, or nothing usable. */
+type Received = { kind: "reply"; reply: unknown } | { kind: "transport-failure" };
+
+export function createServiceClient(settings: ClientSettings): StartingClient {
   const { store, onSessionEnded } = settings;
   const fetchFn = settings.fetch ?? fetch.bind(globalThis);
   const endpoint = endpointUrl(settings.serverOrigin);
   const heldToken = () => store.get(TOKEN) || "";
+  // Requests sent ahead, by token and body text, until a post takes them.
+  const ahead = new Map<string, Promise<Received>>();
+  const aheadKey = (token: string, text: string) => `${token}\n${text}`;
 
-  async function post(body: RequestBody, options: PostOptions = {}): Promise<Outcome> {
-    const token = options.token ?? heldToken();
+  async function send(text: string, token: string, timeoutMs: number): Promise<Received> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== "") headers.Authorization = `Bearer ${token}`;
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), options.timeoutMs ?? TIME_LIMIT_MS);
-    let reply: unknown;
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       const response = await fetchFn(endpoint, {
         method: "POST",
         headers,
-        body: writeBody(body),
+        body: text,
         credentials: "omit",
         cache: "no-store",
         signal: abort.signal,
       });
       if (response.status < 200 || response.status > 299) return { kind: "transport-failure" };
-      reply = JSON.parse(await response.text());
+      return { kind: "reply", reply: JSON.parse(await response.text()) };
     } catch {
       return { kind: "transport-failure" };
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  async function post(body: RequestBody, options: PostOptions = {}): Promise<Outcome> {
+    const token = options.token ?? heldToken();
+    const text = writeBody(body);
+    const key = aheadKey(token, text);
+    const sentAhead = ahead.get(key);
+    ahead.delete(key);
+    const received = await (sentAhead ?? send(text, token, options.timeoutMs ?? TIME_LIMIT_MS));
+    if (received.kind === "transport-failure") return received;
+    const { reply } = received;
     if (isSessionRefusal(reply)) {
       // A late refusal of a request sent with an earlier token changes nothing.
       if (token === heldToken()) onSessionEnded();
@@ -82,6 +107,12 @@ export function createServiceClient(settings: ClientSettings): ServiceClient {
     return { kind: "reply", reply };
   }
 
+  function sendAhead(body: RequestBody): void {
+    const token = heldToken();
+    const text = writeBody(body);
+    ahead.set(aheadKey(token, text), send(text, token, TIME_LIMIT_MS));
+  }
+
   const media = mediaBase(settings.serverOrigin);
-  return { post, photoUrl: (path) => media + path };
+  return { post, sendAhead, photoUrl: (path) => media + path };
 }

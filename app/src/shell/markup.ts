@@ -65,7 +65,32 @@ const CONFIG = {
 
 /** The markup with everything but formatting removed. */
 export function sanitize(markup: string): string {
+  // Without a "<" the markup holds no element, only text and character references, which
+  // parse to the same text whether inserted as they are or as the purifier writes them back.
+  if (!markup.includes("<")) return markup;
   return purifier.sanitize(markup, CONFIG);
+}
+
+/**
+ * sanitize for the thousands of names of a long list, where a purifier call a name (each
+ * parsing a document of its own) would cost most of the list's time. Every distinct markup
+ * with a tag is parsed on its own into an element of its own, in one inert document, so that
+ * no markup's tags can reach into another's; the purifier then cleans them all in one pass.
+ */
+export function sanitizerFor(markups: Iterable<string>): (markup: string) => string {
+  const inert = document.implementation.createHTMLDocument("");
+  const holders = inert.createElement("div");
+  const holderOf = new Map<string, Element>();
+  for (const markup of markups) {
+    if (!markup.includes("<") || holderOf.has(markup)) continue;
+    const holder = inert.createElement("div");
+    holder.innerHTML = markup;
+    holders.append(holder);
+    holderOf.set(markup, holder);
+  }
+  if (holderOf.size > 0) purifier.sanitize(holders, { ...CONFIG, IN_PLACE: true });
+  const clean = new Map([...holderOf].map(([markup, holder]) => [markup, holder.innerHTML]));
+  return (markup) => clean.get(markup) ?? sanitize(markup);
 }
 
 /** Renders server markup into an element. A value that is not text leaves it empty. */

@@ -47,6 +47,9 @@ export function createNavigation(parts: StackParts): ScreenStack {
   const { doc, nav, menu, dispatcher } = parts;
   let stack: Screen[] = [];
   const screens = new WeakMap<Element, Screen>();
+  // Until a first screen has been shown nobody has seen the stack, so a push then (home over
+  // the login screen, by the automatic sign-in at start) does not slide in: home shows at once.
+  let shownOnce = false;
 
   function create(templateId: string, data: NavigationData): Screen {
     const template = doc.getElementById(templateId);
@@ -54,7 +57,10 @@ export function createNavigation(parts: StackParts): ScreenStack {
     if (!page) throw new Error(`the page set has no screen ${templateId}`);
     const element = page.cloneNode(true) as HTMLElement;
     const screen: Screen = { pageId: element.dataset.page ?? "", element, data };
-    element.addEventListener("ionViewDidEnter", () => dispatcher.show(screen));
+    element.addEventListener("ionViewDidEnter", () => {
+      shownOnce = true;
+      dispatcher.show(screen);
+    });
     screens.set(element, screen);
     return screen;
   }
@@ -62,7 +68,7 @@ export function createNavigation(parts: StackParts): ScreenStack {
   function pushNew(templateId: string, data: NavigationData = {}): Promise<boolean> {
     const screen = create(templateId, data);
     stack.push(screen);
-    const pushed = nav.push(screen.element);
+    const pushed = nav.push(screen.element, undefined, { animated: shownOnce });
     // Queued after the push itself, so that a push made by the init action lands above it.
     dispatcher.init(screen);
     return pushed;

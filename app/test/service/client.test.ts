@@ -187,6 +187,58 @@ describe("a session refusal", () => {
   });
 });
 
+describe("a request sent ahead", () => {
+  const HOME = { param: { companyId: "3", p_is_active: 1 }, name: "getProducts" };
+  const HOME_REPLY = '{"response":{"status":200,"result":[{"p_id":1}]}}';
+
+  it("goes out at once, and the first post of the same body takes its reply without sending", async () => {
+    const { client, sent } = clientWith(answer(200, HOME_REPLY), new MemoryStore({ token: "t" }));
+    client.sendAhead(HOME);
+    expect(sent).toHaveLength(1);
+    expect(await client.post(HOME)).toEqual({ kind: "reply", reply: JSON.parse(HOME_REPLY) });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.init.body).toBe(JSON.stringify(HOME));
+    expect(headersOf(sent[0]).Authorization).toBe("Bearer t");
+    // Later posts of the body ask afresh.
+    await client.post(HOME);
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      case: "another body",
+      body: { param: { companyId: "4", p_is_active: 1 }, name: "getProducts" },
+      token: "t",
+    },
+    { case: "the same body with another token", body: HOME, token: "other" },
+  ])("is not taken by a post of $case", async ({ body, token }) => {
+    const store = new MemoryStore({ token: "t" });
+    const { client, sent } = clientWith(answer(200, HOME_REPLY), store);
+    client.sendAhead(HOME);
+    store.set("token", token);
+    await client.post(body);
+    expect(sent).toHaveLength(2);
+    expect(headersOf(sent[1]).Authorization).toBe(`Bearer ${token}`);
+  });
+
+  it("reports a session refusal only when a post takes it", async () => {
+    const refusal = '{"error":{"message":{"message":"Please sign in again."},"code":"session"}}';
+    const { client, onSessionEnded } = clientWith(answer(200, refusal), new MemoryStore({ token: "t" }));
+    client.sendAhead(HOME);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onSessionEnded).not.toHaveBeenCalled();
+    expect((await client.post(HOME)).kind).toBe("session-ended");
+    expect(onSessionEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands its transport failure to the post that takes it", async () => {
+    const { client, sent } = clientWith(answer(500, HOME_REPLY));
+    client.sendAhead(HOME);
+    expect((await client.post(HOME)).kind).toBe("transport-failure");
+    expect(sent).toHaveLength(1);
+  });
+});
+
 describe("photo URLs", () => {
   it.each([
     ["products/cola.png", "https://orders.example.com/~tradeloft/products/cola.png"],

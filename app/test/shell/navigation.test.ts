@@ -7,11 +7,14 @@ import { Dispatcher, type Screen } from "../../src/shell/screens.ts";
 /** ion-nav as the stack sees it: every call noted; a push completes when `complete` is called. */
 function fakeNav() {
   const calls: string[] = [];
+  /** Whether each push was asked to slide in. */
+  const slides: (boolean | undefined)[] = [];
   const pending: (() => void)[] = [];
   const pageOf = (element: HTMLElement) => element.dataset.page;
   const nav = {
-    push: (element: HTMLElement) => {
+    push: (element: HTMLElement, _props?: unknown, options?: { animated?: boolean }) => {
       calls.push(`push ${pageOf(element)}`);
+      slides.push(options?.animated);
       return new Promise<boolean>((resolve) => pending.push(() => resolve(true)));
     },
     pop: async () => {
@@ -31,11 +34,11 @@ function fakeNav() {
     for (const complete of pending.splice(0)) complete();
     await Promise.resolve();
   };
-  return { nav: nav as unknown as HTMLIonNavElement, calls, completeAll };
+  return { nav: nav as unknown as HTMLIonNavElement, calls, slides, completeAll };
 }
 
 function stackUnderTest() {
-  const { nav, calls, completeAll } = fakeNav();
+  const { nav, calls, slides, completeAll } = fakeNav();
   const menu: Menu = {
     open: () => calls.push("menu open"),
     close: () => calls.push("menu close"),
@@ -49,7 +52,7 @@ function stackUnderTest() {
     dispatcher,
     restart: () => calls.push("restart"),
   });
-  return { stack, calls, completeAll, dispatcher };
+  return { stack, calls, slides, completeAll, dispatcher };
 }
 
 beforeEach(() => {
@@ -101,6 +104,22 @@ describe("the screen stack", () => {
     stack.push("login");
     expect(calls).toEqual(["push login-page", "push first-page"]);
     expect(stack.depth()).toBe(2);
+  });
+
+  it("slides pushes in only once a screen has been shown, so that home at start shows at once", () => {
+    const { stack, slides, dispatcher } = stackUnderTest();
+    const created: Screen[] = [];
+    dispatcher.register("login-page", {
+      init: (screen) => {
+        created.push(screen);
+        stack.push("page1");
+      },
+    });
+    stack.push("login");
+    created[0]?.element.dispatchEvent(new CustomEvent("ionViewDidEnter"));
+    stack.load("cart");
+    stack.load_page("item-description", 3);
+    expect(slides).toEqual([false, false, true, true]);
   });
 
   it("shows an instance each time it enters, with its own data", () => {
