@@ -43,7 +43,8 @@ describe("the log", () => {
     await service.database.db.schema.dropTable("cart_lines").execute();
     const faults = [
       await service.post({ param: { phone: "0180001", password: WRONG_PASSWORDS[1] }, name: "login" }),
-      await service.post({ name: "getCard", param: { customer_id } }, second.token),
+      // A change, since a getCard of an unchanged cart may answer from the reply it prepared.
+      await service.post({ name: "deleteCard", param: { customer_id } }, second.token),
     ];
     // The caller learns only that it failed; the details are in the log.
     expect(faults).toEqual([refusal(INTERNAL_FAULT), refusal(INTERNAL_FAULT)]);

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { Database } from "../db/database.ts";
 import {
   deleteEndedSessions,
   deleteSession,
@@ -24,6 +25,7 @@ export interface Session {
   customerId: number;
   companyId: number;
   catalogueVersion: number;
+  cartVersion: number;
 }
 
 export async function startSession(db: Kysely<Tables>, customerId: number, now: number): Promise<string> {
@@ -34,13 +36,14 @@ export async function startSession(db: Kysely<Tables>, customerId: number, now: 
 
 /** The session of a token, or null when it is unknown or has ended (which also removes it). */
 export async function findValidSession(
-  db: Kysely<Tables>,
+  database: Database,
   token: string,
   limits: SessionLimits,
   now: number,
 ): Promise<Session | null> {
+  const { db } = database;
   const hash = tokenHash(token);
-  const row = await findSession(db, hash);
+  const [row] = await findSession(database, hash);
   if (!row) return null;
   if (now - row.last_used_at > limits.idleDays * DAY || now - row.created_at > limits.maxDays * DAY) {
     await deleteSession(db, hash);
@@ -52,6 +55,7 @@ export async function findValidSession(
     customerId: row.customer_id,
     companyId: row.company_id,
     catalogueVersion: row.catalogue_version,
+    cartVersion: row.cart_version,
   };
 }
 

@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { fromStartFolder } from "../settings.ts";
+import { statementCache, withStatementCache } from "./sqliteStatements.ts";
 import type { Tables } from "./tables.ts";
 
 export type DialectName = "sqlite" | "postgres";
@@ -11,6 +12,12 @@ export type DialectName = "sqlite" | "postgres";
 export interface Database {
   db: Kysely<Tables>;
   dialect: DialectName;
+  /**
+   * Runs a read compiled once (preparedRead.ts). On SQLite it runs on a connection of its own
+   * that only reads: it sees what is committed, and neither waits for nor looks into a
+   * transaction that is open on the connection of `db`.
+   */
+  read(sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
@@ -36,7 +43,17 @@ export function openDatabase(url: string): Database {
     pool.on("error", () => {});
     pool.on("connect", (client) => client.on("error", () => {}));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    // A named statement is parsed and planned once a connection, not once a request.
+    const names = new Map<string, string>();
+    const read = async (sql: string, parameters: readonly unknown[]) => {
+      let name = names.get(sql);
+      if (name === undefined) {
+        name = `read_${names.size}`;
+        names.set(sql, name);
+      }
+      return (await pool.query({ name, text: sql, values: [...parameters] })).rows;
+    };
+    return { db, dialect: "postgres", read, close: () => db.destroy() };
   }
   const file = sqlitePath(url);
   mkdirSync(dirname(file), { recursive: true });
@@ -46,6 +63,15 @@ export function openDatabase(url: string): Database {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const reader = new SQLite(file, { readonly: true });
+  reader.pragma("busy_timeout = 5000");
+  const readStatement = statementCache(reader);
+  const read = async (sql: string, parameters: readonly unknown[]) => readStatement(sql).all(parameters);
+  // The reader closes first, so that the last connection to close tidies up the WAL file.
+  const close = async () => {
+    reader.close();
+    await db.destroy();
+  };
+  return { db, dialect: "sqlite", read, close };
 }

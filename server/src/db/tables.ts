@@ -20,6 +20,9 @@ export interface CustomerTable {
   email: string;
   password_hash: string;
   created_at: number;
+  // Bumped in the same transaction as every change of the customer's cart (checkout too), so
+  // that any service instance can tell whether a cart reply it prepared earlier is current.
+  cart_version: Generated<number>;
 }
 
 export interface SessionTable {

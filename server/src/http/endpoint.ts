@@ -71,7 +71,7 @@ export function registerEndpoint(
         if (header !== undefined && token === null) throw sessionRefusal();
         if (token !== null) {
           session = await findValidSession(
-            deps.database.db,
+            deps.database,
             token,
             { idleDays: deps.settings.sessionIdleDays, maxDays: deps.settings.sessionMaxDays },
             Date.now(),

@@ -1,11 +1,11 @@
 import {
+  beginCartChange,
   deleteCartLine,
   deleteCartLines,
   findCartLine,
   findCartLineOfProduct,
   insertCartLine,
   listCartLines,
-  lockCart,
   updateCartLine,
 } from "../db/repositories/cart.ts";
 import { findProduct } from "../db/repositories/catalogue.ts";
@@ -47,10 +47,10 @@ export const addToCard: Operation = {
     const productId = storeId(entry, "product_id");
     const max = context.settings.maxLineQuantity;
     const added = quantity(entry, "quantity", max);
-    const { db, dialect } = context.database;
+    const { db } = context.database;
 
     return db.transaction().execute(async (trx) => {
-      await lockCart(trx, dialect, customerId);
+      await beginCartChange(trx, customerId);
       const product = await findProduct(trx, session.companyId, productId);
       if (!product) throw new Refusal("There is no such product.");
       if (product.is_active !== 1) throw new Refusal("This product is no longer available.");
@@ -78,7 +78,11 @@ export const getCard: Operation = {
     const param = paramObject(body);
     const customerId = ownCustomer(session, param, "customer_id");
     checkOwnCompany(session, param);
-    return (await listCartLines(context.database.db, customerId)).map(cartLineRecord);
+    // Kept under the cart's version that the session query read: any change of the cart
+    // bumps it, whichever instance made the change.
+    return context.prepared.get(`cart:${customerId}`, session.cartVersion, async () =>
+      (await listCartLines(context.database.db, customerId)).map(cartLineRecord),
+    );
   },
 };
 
@@ -89,9 +93,9 @@ export const updateInCard: Operation = {
     const param = paramObject(body);
     const lineId = rowId(param, "id");
     const newQuantity = quantity(param, "quantity", context.settings.maxLineQuantity);
-    const { db, dialect } = context.database;
+    const { db } = context.database;
     return db.transaction().execute(async (trx) => {
-      await lockCart(trx, dialect, session.customerId);
+      await beginCartChange(trx, session.customerId);
       const line = await findCartLine(trx, session.customerId, lineId);
       if (!line) throw new Refusal(UNKNOWN_LINE);
       await updateCartLine(trx, lineId, { quantity: newQuantity });
@@ -105,9 +109,9 @@ export const deleteFromCard: Operation = {
   async run(context, body) {
     const session = signedIn(context);
     const lineId = rowId(paramObject(body), "id");
-    const { db, dialect } = context.database;
+    const { db } = context.database;
     await db.transaction().execute(async (trx) => {
-      await lockCart(trx, dialect, session.customerId);
+      await beginCartChange(trx, session.customerId);
       if (!(await deleteCartLine(trx, session.customerId, lineId))) throw new Refusal(UNKNOWN_LINE);
     });
     return [];
@@ -119,9 +123,9 @@ export const deleteCard: Operation = {
   async run(context, body) {
     const session = signedIn(context);
     const customerId = ownCustomer(session, paramObject(body), "customer_id");
-    const { db, dialect } = context.database;
+    const { db } = context.database;
     await db.transaction().execute(async (trx) => {
-      await lockCart(trx, dialect, customerId);
+      await beginCartChange(trx, customerId);
       await deleteCartLines(trx, customerId);
     });
     return [];

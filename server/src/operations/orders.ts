@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { deleteCartLines, listCartForOrder, lockCart } from "../db/repositories/cart.ts";
+import { beginCartChange, deleteCartLines, listCartForOrder } from "../db/repositories/cart.ts";
 import { photosOfProducts, productsById } from "../db/repositories/catalogue.ts";
 import { findCustomer } from "../db/repositories/customers.ts";
 import { findOrder, insertOrder, itemsOfOrders, listOrders } from "../db/repositories/orders.ts";
@@ -45,10 +45,10 @@ export const addOrder: Operation = {
     const param = paramObject(body);
     const customerId = ownCustomer(session, param, "customer_id");
     checkOwnCompany(session, param);
-    const { db, dialect } = context.database;
+    const { db } = context.database;
 
     const order = await db.transaction().execute(async (trx) => {
-      await lockCart(trx, dialect, customerId);
+      await beginCartChange(trx, customerId);
       const lines = await listCartForOrder(trx, customerId);
       if (lines.length === 0) throw new Refusal("Your cart is empty.");
       const withdrawn = lines.find((line) => line.is_active !== 1);

@@ -1,17 +1,22 @@
 import type { Kysely } from "kysely";
-import type { DialectName } from "../database.ts";
 import type { Tables } from "../tables.ts";
 
 type Db = Kysely<Tables>;
 
 /**
- * Serialises every change of one customer's cart, checkout included. On PostgreSQL it locks
- * the customer's row until the transaction ends; SQLite runs one write transaction at a time.
+ * Starts a change of one customer's cart, checkout included, in the change's transaction: it
+ * bumps the cart's version, so that every service instance can tell that a reply prepared from
+ * the cart before is no longer current. The update also serialises the cart's changes: on
+ * PostgreSQL it locks the customer's row until the transaction ends, and on SQLite, as a
+ * write, it takes the write lock at once (a transaction that read first could fail when
+ * another process wrote meanwhile).
  */
-export async function lockCart(trx: Db, dialect: DialectName, customerId: number): Promise<void> {
-  if (dialect === "postgres") {
-    await trx.selectFrom("customers").select("id").where("id", "=", customerId).forUpdate().execute();
-  }
+export async function beginCartChange(trx: Db, customerId: number): Promise<void> {
+  await trx
+    .updateTable("customers")
+    .set((eb) => ({ cart_version: eb("cart_version", "+", 1) }))
+    .where("id", "=", customerId)
+    .execute();
 }
 
 export function listCartLines(db: Db, customerId: number) {

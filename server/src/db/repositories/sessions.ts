@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { preparedRead } from "../preparedRead.ts";
 import type { Tables } from "../tables.ts";
 
 type Db = Kysely<Tables>;
@@ -15,9 +16,12 @@ export async function insertSession(
     .execute();
 }
 
-/** The session with its customer and company, in one query: it runs before every operation. */
-export function findSession(db: Db, tokenHash: string) {
-  return db
+/**
+ * The session with what every operation needs of its customer and company, in one query
+ * compiled once: it runs before every operation.
+ */
+export const findSession = preparedRead((db: Db, tokenHash: string) =>
+  db
     .selectFrom("sessions")
     .innerJoin("customers", "customers.id", "sessions.customer_id")
     .innerJoin("companies", "companies.id", "customers.company_id")
@@ -26,11 +30,11 @@ export function findSession(db: Db, tokenHash: string) {
       "sessions.last_used_at",
       "customers.id as customer_id",
       "customers.company_id",
+      "customers.cart_version",
       "companies.catalogue_version",
     ])
-    .where("sessions.token_hash", "=", tokenHash)
-    .executeTakeFirst();
-}
+    .where("sessions.token_hash", "=", tokenHash),
+);
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
   await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", tokenHash).execute();

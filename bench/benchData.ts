@@ -1,0 +1,114 @@
+import { hashPassword } from "../server/src/auth/passwords.ts";
+import { type CatalogueEntry, saveCatalogue } from "../server/src/cli/saveCatalogue.ts";
+import { type Database, openDatabase } from "../server/src/db/database.ts";
+import { migrateToLatest } from "../server/src/db/migrate.ts";
+import { insertCompany } from "../server/src/db/repositories/company.ts";
+import { insertCustomer } from "../server/src/db/repositories/customers.ts";
+
+// The data the service benchmarks run on: a company with a catalogue of the size and the
+// kind of text a real wholesaler has, written through the service's own repositories.
+
+const CATEGORIES = [
+  "Drinks",
+  "Snacks &amp; Sweets",
+  "Coffee &amp; Tea",
+  "Cleaning",
+  "Paper &amp; Packaging",
+  "Dairy",
+  "Bakery",
+  "Frozen Food",
+  "Tinned Food",
+  "Household",
+  "Personal Care",
+  "Office Supplies",
+];
+const BRANDS = [
+  "Blue Harbor",
+  "Sunfield",
+  "Northwind",
+  "Greenleaf",
+  "Hearth &amp; Home",
+  "Crisp Co.",
+  "Daybreak",
+  "Silver Birch",
+  "Red Mill",
+  "Oakridge",
+  "Brightway",
+  "Coastline",
+];
+const GOODS = [
+  "Sparkling Water",
+  "Orange Juice",
+  "Ground Coffee",
+  "Green Tea",
+  "Oat Biscuits",
+  "Sea Salt Crisps",
+];
+const SIZES = ["0.5 L", "1.5 L", "250 g", "500 g", "1 kg", "12 &times; 330 ml", "24 pack"];
+
+function slugOf(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/&amp;/g, "")
+    .replace(/[^a-z0-9]+/g, "-");
+}
+
+/** The n-th product of the catalogue: every value varies with n, as in a real catalogue. */
+export function catalogueEntry(n: number): CatalogueEntry {
+  const category = CATEGORIES[n % CATEGORIES.length] as string;
+  const brand = BRANDS[(n * 7) % BRANDS.length] as string;
+  const good = GOODS[n % GOODS.length] as string;
+  const size = SIZES[(n * 3) % SIZES.length] as string;
+  const photo = (k: number) => `products/${(n * 7919 + k * 104729).toString(16).padStart(32, "0")}.jpg`;
+  return {
+    code: `P-${String(n).padStart(5, "0")}`,
+    name: `${brand} ${good} <b>${size}</b>`,
+    priceCents: 99 + ((n * 37) % 4900),
+    description:
+      `<p>${good} by ${brand}, packed for the trade in cases of ${6 + (n % 19)}.</p>` +
+      `<ul><li>Shelf life of ${3 + (n % 21)} months</li><li>Store cool and dry</li>` +
+      `<li>Pallet of ${40 + (n % 60)} cases</li></ul>`,
+    category: { name: category, slug: slugOf(category) },
+    brand: n % 10 === 9 ? null : brand,
+    active: true,
+    photo: photo(0),
+    photos: Array.from({ length: n % 4 }, (_, k) => photo(k + 1)),
+  };
+}
+
+export const PASSWORD = "bench password of the customers";
+
+export interface BenchData {
+  companyId: number;
+  /** The customers' mobile numbers, in the order they were added. */
+  phones: string[];
+}
+
+/** A migrated database at `url` with one company of `products` products and `customers` customers. */
+export async function seedBenchData(url: string, products: number, customers: number): Promise<BenchData> {
+  const database: Database = openDatabase(url);
+  try {
+    await migrateToLatest(database);
+    const { db } = database;
+    const companyId = await insertCompany(db, "Bench Wholesale");
+    const entries = Array.from({ length: products }, (_, n) => catalogueEntry(n));
+    await db.transaction().execute((trx) => saveCatalogue(trx, companyId, entries));
+    // One hash for all: scrypt is slow on purpose, and the customers differ only in number.
+    const passwordHash = await hashPassword(PASSWORD);
+    const phones: string[] = [];
+    for (let n = 0; n < customers; n++) {
+      const phone = `07${String(n).padStart(8, "0")}`;
+      await insertCustomer(db, {
+        company_id: companyId,
+        name: `Bench Customer ${n}`,
+        phone,
+        email: `customer${n}@example.com`,
+        password_hash: passwordHash,
+      });
+      phones.push(phone);
+    }
+    return { companyId, phones };
+  } finally {
+    await database.close();
+  }
+}

@@ -1,0 +1,70 @@
+import { readFileSync } from "node:fs";
+import { type Browser, chromium } from "@playwright/test";
+import { findChromium } from "../e2e/chromium.ts";
+
+// Chromium as the browser tests find it, and one timed page load in a fresh context.
+
+const MARKER = readFileSync(new URL("pages/shownAt.js", import.meta.url), "utf8");
+const VIEWPORT = { width: 400, height: 800 };
+const TIME_LIMIT_MS = 60_000;
+
+export async function openBrowser(): Promise<Browser> {
+  return chromium.launch(await findChromium());
+}
+
+/** What a page is waited for: the screen with this data-page, and the rows its list must hold. */
+export interface Screen {
+  page: string;
+  rows: number;
+}
+
+export interface Shown {
+  /** Milliseconds from the start of the navigation to the paint that showed the screen. */
+  at: number;
+  /** Every resource the page had received by then. */
+  loaded: string[];
+}
+
+/**
+ * Loads the URL in a new context, with nothing cached and the local store holding `store`,
+ * and times it until the screen is shown.
+ */
+export async function timeToShown(
+  browser: Browser,
+  url: string,
+  screen: Screen,
+  store: Record<string, string> = {},
+): Promise<Shown> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: new URL(url).origin,
+          localStorage: Object.entries(store).map(([name, value]) => ({ name, value })),
+        },
+      ],
+    },
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const page = await context.newPage();
+    const shown = new Promise<Shown>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${url} did not show ${screen.page} within ${TIME_LIMIT_MS} ms`)),
+        TIME_LIMIT_MS,
+      );
+      page.on("pageerror", (error) => reject(new Error(`${url} failed: ${error.message}`)));
+      page.exposeFunction("benchShown", resolve).catch(reject);
+    });
+    // Awaited once the page has loaded; a failure before then is told there, not as unhandled.
+    shown.catch(() => {});
+    await page.addInitScript({ content: `const SHOWN = ${JSON.stringify(screen)};\n${MARKER}` });
+    await page.goto(url);
+    return await shown;
+  } finally {
+    clearTimeout(timer);
+    await context.close();
+  }
+}

@@ -1,0 +1,148 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+
+// The order service as production runs it, in a process of its own, and the HTTP calls
+// with which a benchmark sets up its customers and reads replies.
+
+const SERVER_DIR = fileURLToPath(new URL("../server/", import.meta.url));
+export const ENDPOINT = "/~tradeloft/webservice/";
+
+/** A port that nothing on 127.0.0.1 listens on just now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One POST of `body` as it stands, on a connection of its own. */
+export function post(origin: string, body: string, token?: string, path = ENDPOINT): Promise<Reply> {
+  const url = new URL(path, origin);
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "POST", headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** POSTs a request object; the parsed reply. */
+// biome-ignore lint/suspicious/noExplicitAny: a reply of any form, read member by member
+export async function call(origin: string, body: unknown, token?: string): Promise<any> {
+  const reply = await post(origin, JSON.stringify(body), token);
+  if (reply.status !== 200) throw new Error(`HTTP ${reply.status} for ${JSON.stringify(body)}`);
+  return JSON.parse(reply.body.toString("utf8"));
+}
+
+export interface SignedIn {
+  customerId: number;
+  companyId: number;
+  token: string;
+}
+
+export async function signIn(origin: string, phone: string, password: string): Promise<SignedIn> {
+  const reply = await call(origin, { param: { phone, password }, name: "login" });
+  const result = reply.response?.result;
+  if (!result?.token) throw new Error(`login refused: ${JSON.stringify(reply)}`);
+  return { customerId: result.cust_id, companyId: result.companyId, token: result.token };
+}
+
+/** A child process that has started to listen on `origin`. */
+export interface Listening {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+async function untilAnswering(child: ChildProcess, origin: string, path: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the process ended with status ${child.exitCode}`);
+    try {
+      const answered = await new Promise<boolean>((resolve) => {
+        const req = request(new URL(path, origin), { agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode === 200);
+        });
+        req.on("error", () => resolve(false));
+        req.end();
+      });
+      if (answered) return;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`nothing answered on ${origin}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+}
+
+/** Runs a script of this folder with tsx in its own process; it must answer `readyPath`. */
+export async function startScript(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  port: number,
+  readyPath: string,
+  cwd?: string,
+): Promise<Listening> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = stopper(child);
+  try {
+    await untilAnswering(child, origin, readyPath);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { origin, stop };
+}
+
+/** The order service on the given database, with a quiet log and nothing else running. */
+export async function startService(databaseUrl: string, mediaDir: string): Promise<Listening> {
+  const port = await freePort();
+  return startScript(
+    `${SERVER_DIR}src/server.ts`,
+    [],
+    {
+      DATABASE_URL: databaseUrl,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      LOG_LEVEL: "warn",
+      MEDIA_DIR: mediaDir,
+      APP_DIR: mediaDir,
+    },
+    port,
+    "/healthz",
+    SERVER_DIR,
+  );
+}
