@@ -25,6 +25,9 @@ const REDACTED = [
   "*.token",
 ];
 
+// The levels at which Fastify logs a line for each request and its reply.
+const REQUEST_LINE_LEVELS = ["trace", "debug", "info"];
+
 /** The service's logger at the configured level, to standard output unless given a destination. */
 export function loggerOptions(
   settings: Settings,
@@ -51,6 +54,11 @@ export function buildApp(
     keepAliveTimeout: 75_000,
   });
   app.server.headersTimeout = 20_000;
+  // Fastify gives every request a logger of its own, a pino child binding the request's id,
+  // which costs about 2 % of a small reply's time. The id ties together the request lines
+  // logged at "info" and below; above those levels there are none to tie, so a request then
+  // logs straight to the service's logger.
+  if (logger && !REQUEST_LINE_LEVELS.includes(app.log.level)) app.setChildLoggerFactory((parent) => parent);
 
   // The endpoint reads its body itself, so that a body that is not JSON (or is sent with
   // another content type) gets the refusal form instead of an HTTP error.

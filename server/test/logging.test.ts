@@ -59,3 +59,31 @@ describe("the log", () => {
     }
   });
 });
+
+describe("the log at warn, where requests get no logger of their own", () => {
+  it("still holds an internal fault with its details, and no line for each request", async () => {
+    const quietLines: string[] = [];
+    const quiet = await startService(
+      { LOG_LEVEL: "warn" },
+      { logTo: { write: (line) => quietLines.push(line) } },
+    );
+    try {
+      const quietFixture = await seedFixture(quiet.database);
+      await addCustomer(quiet.database, quietFixture.companyA, "0180002", "Quiet Tester", PASSWORD);
+      const customer = await signIn(quiet, "0180002", PASSWORD);
+      const customer_id = String(customer.cust_id);
+      await quiet.post({ name: "getCard", param: { customer_id } }, customer.token);
+      await quiet.database.db.schema.dropTable("cart_lines").execute();
+      expect(await quiet.post({ name: "deleteCard", param: { customer_id } }, customer.token)).toEqual(
+        refusal(INTERNAL_FAULT),
+      );
+
+      expect(quietLines).toHaveLength(1);
+      expect(quietLines[0]).toContain("operation failed");
+      expect(quietLines[0]).toContain('"stack"');
+      expect(quietLines.join("")).not.toContain(customer.token);
+    } finally {
+      await quiet.close();
+    }
+  });
+});
