@@ -50,16 +50,20 @@ export async function timeToShown(
   let timer: NodeJS.Timeout | undefined;
   try {
     const page = await context.newPage();
+    let show: (value: Shown) => void = () => {};
     const shown = new Promise<Shown>((resolve, reject) => {
+      show = resolve;
       timer = setTimeout(
         () => reject(new Error(`${url} did not show ${screen.page} within ${TIME_LIMIT_MS} ms`)),
         TIME_LIMIT_MS,
       );
       page.on("pageerror", (error) => reject(new Error(`${url} failed: ${error.message}`)));
-      page.exposeFunction("benchShown", resolve).catch(reject);
     });
     // Awaited once the page has loaded; a failure before then is told there, not as unhandled.
     shown.catch(() => {});
+    // Installed before the navigation: a page that calls the function while its binding is still
+    // being installed gets "not defined", or its call is lost and the load never ends.
+    await page.exposeFunction("benchShown", (value: Shown) => show(value));
     await page.addInitScript({ content: `const SHOWN = ${JSON.stringify(screen)};\n${MARKER}` });
     await page.goto(url);
     return await shown;

@@ -1,8 +1,14 @@
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
 import "../../app/src/catalogue/catalogue.css";
 import { escapeText } from "../../app/src/shell/html.ts";
 
 // The least a page can do to show the home list: the app's getProducts request, with the same
 // body and token, and the same rows, with the same styles, inserted as one string of HTML. The
+// styles are the rows' own and the Ionic CSS that the app imports, in the mode that Ionic gives
+// the app's page (list.html's class), which set the rows' font, box sizing and photo width. The
 // names are the benchmark's own catalogue's and are inserted as the markup they are, unsanitised,
 // so that the rows are the same elements as the app's; no framework runs.
 
