@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { ORIGIN, type ScriptedService } from "./scriptedService.ts";
 
 // What the browser tests read off and do to the running app.
@@ -38,6 +38,28 @@ export async function openMenu(page: Page): Promise<void> {
 export async function fromMenu(page: Page, entry: string): Promise<void> {
   await openMenu(page);
   await page.locator("#menu").getByText(entry, { exact: true }).click();
+}
+
+/** Opens a screen from the side menu, up to the menu having closed and the screen being on top. */
+export async function openFromMenu(page: Page, entry: string, stack: string[]): Promise<void> {
+  await fromMenu(page, entry);
+  await expectStack(page, stack);
+  await expect.poll(() => menuIsOpen(page)).toBe(false);
+}
+
+/**
+ * Presses the Increase quantity icon this many times (a click unless told otherwise); the
+ * stepper shows the count after each press.
+ */
+export async function stepUp(
+  page: Page,
+  times: number,
+  press: (button: Locator) => Promise<void> = (button) => button.click(),
+): Promise<void> {
+  for (let step = 1; step <= times; step++) {
+    await press(top(page).getByRole("button", { name: "Increase quantity", exact: true }));
+    await expect(top(page).locator(".cart_number")).toHaveText(String(step));
+  }
 }
 
 /** The browser's Back, which the app takes as the hardware back button. */

@@ -11,15 +11,15 @@ import {
   expectContactValues,
   expectLoginScreen,
   expectStack,
-  fromMenu,
   logOut,
-  menuIsOpen,
   openApp,
+  openFromMenu,
   openMenu,
   pressBack,
   recordPolicyViolations,
   signInOnPage,
   stackOf,
+  stepUp,
   top,
 } from "./driveApp.ts";
 
@@ -46,21 +46,6 @@ async function expectCartLines(page: Page, lines: [string, string, string, strin
     const row = cartRows(page).nth(index);
     await expect(row.locator("td")).toHaveText([name, price, "", total, ""]);
     await expect(row.getByLabel("Qty")).toHaveValue(quantity);
-  }
-}
-
-/** Opens a screen from the side menu, up to the menu having closed and the screen being on top. */
-async function openFromMenu(page: Page, entry: string, stack: string[]): Promise<void> {
-  await fromMenu(page, entry);
-  await expectStack(page, stack);
-  await expect.poll(() => menuIsOpen(page)).toBe(false);
-}
-
-/** Taps the Increase quantity icon this many times; the stepper shows the count. */
-async function stepUp(page: Page, times: number): Promise<void> {
-  for (let step = 1; step <= times; step++) {
-    await tap(page, "Increase quantity");
-    await expect(top(page).locator(".cart_number")).toHaveText(String(step));
   }
 }
 

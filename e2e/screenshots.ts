@@ -14,13 +14,13 @@ import {
   animationsFinished,
   dialog,
   expectStack,
-  fromMenu,
   logOut,
-  menuIsOpen,
   openApp,
+  openFromMenu,
   openMenu,
   pressBack,
   signInOnPage,
+  stepUp,
   top,
 } from "./driveApp.ts";
 
@@ -85,19 +85,6 @@ async function back(page: Page, stack: string[]): Promise<void> {
   await expectStack(page, stack);
 }
 
-async function openFromMenu(page: Page, entry: string, stack: string[]): Promise<void> {
-  await fromMenu(page, entry);
-  await expectStack(page, stack);
-  await expect.poll(() => menuIsOpen(page)).toBe(false);
-}
-
-async function stepUp(page: Page, times: number): Promise<void> {
-  for (let step = 1; step <= times; step++) {
-    await tap(page, "Increase quantity");
-    await expect(top(page).locator(".cart_number")).toHaveText(String(step));
-  }
-}
-
 /** Walks through every screen of the app, from the login screen to its contact screen. */
 async function takePictures(page: Page, origin: string): Promise<void> {
   await openApp(page, origin);
@@ -143,7 +130,7 @@ async function takePictures(page: Page, origin: string): Promise<void> {
   await productRow(page, "Cola Classic").click();
   await expectStack(page, [...brand, "itemDescription-page"]);
   await expect(top(page).locator(".product-heading")).toHaveText("Cola Classic 24×0.33 L");
-  await stepUp(page, 3);
+  await stepUp(page, 3, (button) => button.tap());
   await picture(page, "product");
   await tap(page, "Add To Cart");
   await expectStack(page, [...brand, "itemDescription-page", "cart-page"]);
@@ -155,7 +142,7 @@ async function takePictures(page: Page, origin: string): Promise<void> {
 
   await productRow(page, "Dark Chocolate").click();
   await expect(top(page).locator(".product-heading")).toHaveText("Dark Chocolate 70%");
-  await stepUp(page, 2);
+  await stepUp(page, 2, (button) => button.tap());
   await tap(page, "Add To Cart");
   const cart = [...brand, "itemDescription-page", "cart-page"];
   await expectStack(page, cart);
