@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readSettings } from "../server/src/settings.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
 import { type LoadResult, runLoad } from "./load.ts";
 import {
@@ -18,8 +19,10 @@ import {
 // getProducts (the home list of 1,000 products) and getCard, each under 64 connections,
 // against a plain Node HTTP server that sends the same reply from a buffer: the ceiling of
 // this machine for that reply. Both are measured in the same run, in turns, so that a busy
-// machine slows both alike; the ratio is the figure that counts. A bare Fastify route that
-// sends the same buffer is measured beside them, to show what the framework itself costs.
+// machine slows both alike; the ratio is the figure that counts. The service runs as it is
+// deployed, with its default number of worker processes. Beside them, to show where the time
+// goes: a bare Fastify route that sends the same buffer (what the framework itself costs) and
+// the service in one process (what the workers add).
 
 const PRODUCTS = 1000;
 const CONNECTIONS = 64;
@@ -41,11 +44,12 @@ interface Measured {
   service: LoadResult;
   ceiling: LoadResult;
   fastify: LoadResult;
+  oneProcess: LoadResult;
 }
 
 function line(what: string, result: LoadResult): string {
   const rate = Math.round(result.requestsPerSecond).toLocaleString("en-US");
-  return `  ${what.padEnd(8)} ${rate.padStart(8)} req/s  p99 ${result.p99Ms} ms  (${result.requests} replies)`;
+  return `  ${what.padEnd(11)} ${rate.padStart(8)} req/s  p99 ${result.p99Ms} ms  (${result.requests} replies)`;
 }
 
 function better(a: LoadResult | undefined, b: LoadResult): LoadResult {
@@ -58,8 +62,14 @@ async function startReplying(script: string, replyFile: string) {
   return startScript(script, [replyFile, String(port)], {}, port, "/");
 }
 
-/** Measures the ceiling, bare Fastify and the service for `reply`, in turns, ROUNDS times each. */
-async function measure(what: string, serviceOrigin: string, body: string, token: string, reply: Reply) {
+/** The origins of the service as deployed and of the service in one process. */
+interface Services {
+  deployed: string;
+  oneProcess: string;
+}
+
+/** Measures the ceiling, bare Fastify and the services for `reply`, in turns, ROUNDS times each. */
+async function measure(what: string, services: Services, body: string, token: string, reply: Reply) {
   const replyFile = join(work, `${what}.json`);
   const headers = Object.entries(reply.headers)
     .filter(([name]) => !OWN_HEADERS.has(name))
@@ -70,25 +80,31 @@ async function measure(what: string, serviceOrigin: string, body: string, token:
   let best: Partial<Measured> = {};
   try {
     console.log(
-      `${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB, ${CONNECTIONS} connections`,
+      `${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB, ${CONNECTIONS} connections, ` +
+        `the service in ${readSettings(process.env).workers} worker processes`,
     );
     for (let round = 1; round <= ROUNDS; round++) {
       const load = { body, token, connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS };
       const atCeiling = await runLoad({ ...load, url: ceiling.origin + ENDPOINT });
       const atFastify = await runLoad({ ...load, url: fastify.origin + ENDPOINT });
-      const atService = await runLoad({ ...load, url: serviceOrigin + ENDPOINT });
+      const atService = await runLoad({ ...load, url: services.deployed + ENDPOINT });
+      const atOneProcess = await runLoad({ ...load, url: services.oneProcess + ENDPOINT });
       console.log(line("ceiling", atCeiling));
       console.log(line("fastify", atFastify));
       console.log(line("service", atService));
+      console.log(line("1 process", atOneProcess));
       best = {
         ceiling: better(best.ceiling, atCeiling),
         fastify: better(best.fastify, atFastify),
         service: better(best.service, atService),
+        oneProcess: better(best.oneProcess, atOneProcess),
       };
-      if (atService.failures > 0) throw new Error(`${what}: ${atService.failures} requests failed`);
-      // Every reply was the whole reply: a refusal sent fast would not count as a reply.
-      if (Math.abs(atService.bytesPerReply - atCeiling.bytesPerReply) > 0.02 * atCeiling.bytesPerReply) {
-        throw new Error(`${what}: the service sent ${atService.bytesPerReply} bytes a reply, not the reply`);
+      for (const measured of [atService, atOneProcess]) {
+        if (measured.failures > 0) throw new Error(`${what}: ${measured.failures} requests failed`);
+        // Every reply was the whole reply: a refusal sent fast would not count as a reply.
+        if (Math.abs(measured.bytesPerReply - atCeiling.bytesPerReply) > 0.02 * atCeiling.bytesPerReply) {
+          throw new Error(`${what}: the service sent ${measured.bytesPerReply} bytes a reply, not the reply`);
+        }
       }
     }
   } finally {
@@ -101,6 +117,8 @@ async function measure(what: string, serviceOrigin: string, body: string, token:
 try {
   const { companyId, phones } = await seedBenchData(databaseUrl, PRODUCTS, 1);
   const service = await startService(databaseUrl, work);
+  const oneProcess = await startService(databaseUrl, work, { WORKERS: "1" });
+  const services = { deployed: service.origin, oneProcess: oneProcess.origin };
   const results: Measured[] = [];
   try {
     const customer = await signIn(service.origin, phones[0] as string, PASSWORD);
@@ -132,18 +150,22 @@ try {
     const lines = JSON.parse(cardReply.body.toString("utf8")).response?.result;
     if (!Array.isArray(lines) || lines.length !== 3) throw new Error("getCard did not show the cart");
 
-    results.push(await measure("getProducts", service.origin, productsBody, customer.token, productsReply));
-    results.push(await measure("getCard", service.origin, cardBody, customer.token, cardReply));
+    results.push(await measure("getProducts", services, productsBody, customer.token, productsReply));
+    results.push(await measure("getCard", services, cardBody, customer.token, cardReply));
   } finally {
     await service.stop();
+    await oneProcess.stop();
   }
   console.log(`best of ${ROUNDS} rounds each, SQLite:`);
-  for (const { what, service, ceiling, fastify } of results) {
+  const share = (result: LoadResult, ceiling: LoadResult) =>
+    (result.requestsPerSecond / ceiling.requestsPerSecond).toFixed(2);
+  for (const { what, service, ceiling, fastify, oneProcess } of results) {
     const ratio = service.requestsPerSecond / ceiling.requestsPerSecond;
     console.log(
       `${what} on SQLite: ${Math.round(service.requestsPerSecond)} req/s (p99 ${service.p99Ms} ms), ` +
         `ceiling ${Math.round(ceiling.requestsPerSecond)} req/s (p99 ${ceiling.p99Ms} ms); ` +
-        `bare Fastify ${(fastify.requestsPerSecond / ceiling.requestsPerSecond).toFixed(2)} of the ceiling`,
+        `bare Fastify ${share(fastify, ceiling)} and the service in 1 process ${share(oneProcess, ceiling)} ` +
+        "of the ceiling",
     );
     console.log(
       `${what} requests per second against the ceiling: ${ratio.toFixed(2)} (target ${TARGET}): ` +

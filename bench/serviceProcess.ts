@@ -127,8 +127,15 @@ export async function startScript(
   return { origin, stop };
 }
 
-/** The order service on the given database, with a quiet log and nothing else running. */
-export async function startService(databaseUrl: string, mediaDir: string): Promise<Listening> {
+/**
+ * The order service on the given database, with a quiet log and nothing else running; with
+ * its default number of worker processes unless `env` sets WORKERS.
+ */
+export async function startService(
+  databaseUrl: string,
+  mediaDir: string,
+  env: Record<string, string> = {},
+): Promise<Listening> {
   const port = await freePort();
   return startScript(
     `${SERVER_DIR}src/server.ts`,
@@ -140,6 +147,7 @@ export async function startService(databaseUrl: string, mediaDir: string): Promi
       LOG_LEVEL: "warn",
       MEDIA_DIR: mediaDir,
       APP_DIR: mediaDir,
+      ...env,
     },
     port,
     "/healthz",

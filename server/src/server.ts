@@ -1,32 +1,70 @@
+import cluster from "node:cluster";
+import pino from "pino";
 import { buildApp } from "./app.ts";
 import { removeEndedSessions } from "./auth/sessions.ts";
 import { seedDemoIfEmpty } from "./cli/seedDemo.ts";
-import { openDatabase } from "./db/database.ts";
+import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
-import { readSettings } from "./settings.ts";
+import { readSettings, type Settings } from "./settings.ts";
+import { startWorkers } from "./workers.ts";
 
-// Reads the settings, brings the database up to date and serves until stopped.
+// Reads the settings, brings the database up to date and serves until stopped: in this
+// process when WORKERS is 1, otherwise in that many worker processes that this one starts.
+
+// The PostgreSQL connections of the service, shared among its worker processes.
+const CONNECTIONS = 20;
 
 const settings = readSettings();
-const database = openDatabase(settings.databaseUrl);
-await migrateToLatest(database);
-if (database.dialect === "sqlite") await seedDemoIfEmpty(database, settings);
 
-const app = buildApp(database, settings);
-const limits = { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
-const sweep = setInterval(
-  () => removeEndedSessions(database.db, limits, Date.now()).catch((error) => app.log.error(error)),
-  60 * 60 * 1000,
-);
-sweep.unref();
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, async () => {
-    clearInterval(sweep);
-    await app.close();
-    await database.close();
-    process.exit(0);
-  });
+function onStop(stop: (signal: NodeJS.Signals) => Promise<void>): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, async () => {
+      await stop(signal);
+      process.exit(0);
+    });
+  }
 }
 
-await app.listen({ host: settings.host, port: settings.port });
+/** Serves the service in this process until a signal stops it. */
+async function serve(database: Database, settings: Settings, beforeClose = async () => {}): Promise<void> {
+  const app = buildApp(database, settings);
+  onStop(async () => {
+    await beforeClose();
+    await app.close();
+    await database.close();
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+}
+
+/** Removes ended sessions every hour, so that the table does not grow without end. */
+function sweepSessions(database: Database, log: { error(error: unknown): void }): () => void {
+  const limits = { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
+  const sweep = setInterval(
+    () => removeEndedSessions(database.db, limits, Date.now()).catch((error) => log.error(error)),
+    60 * 60 * 1000,
+  );
+  sweep.unref();
+  return () => clearInterval(sweep);
+}
+
+if (cluster.isPrimary) {
+  const ownConnections = settings.workers === 1 ? CONNECTIONS : 2;
+  const database = openDatabase(settings.databaseUrl, { poolSize: ownConnections });
+  await migrateToLatest(database);
+  if (database.dialect === "sqlite") await seedDemoIfEmpty(database, settings);
+  const log = pino({ level: settings.logLevel });
+  const stopSweeping = sweepSessions(database, log);
+  if (settings.workers === 1) {
+    await serve(database, settings, async () => stopSweeping());
+  } else {
+    const workers = startWorkers(settings.workers, log, () => process.exit(1));
+    onStop(async (signal) => {
+      stopSweeping();
+      await workers.stop(signal);
+      await database.close();
+    });
+  }
+} else {
+  const poolSize = Math.max(2, Math.ceil(CONNECTIONS / settings.workers));
+  await serve(openDatabase(settings.databaseUrl, { poolSize }), settings);
+}

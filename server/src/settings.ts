@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -18,7 +19,13 @@ export interface Settings {
   mediaDir: string;
   appDir: string;
   logLevel: string;
+  /** How many processes serve requests, sharing the port. */
+  workers: number;
 }
+
+// Each worker process holds its own memory and, on SQLite, takes its turn at the one write
+// lock; beyond a few the writes wait more than the reads gain.
+const MOST_DEFAULT_WORKERS = 4;
 
 const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -100,5 +107,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaDir: fromStartFolder(env.MEDIA_DIR || defaultMediaDir),
     appDir: fromStartFolder(env.APP_DIR || `${repositoryRoot}app/dist`),
     logLevel: env.LOG_LEVEL || "info",
+    workers: positiveInteger(env, "WORKERS", Math.min(MOST_DEFAULT_WORKERS, availableParallelism()), 64),
   };
 }

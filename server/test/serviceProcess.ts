@@ -17,6 +17,8 @@ export interface Exit {
 
 export interface ServiceProcess {
   origin: string;
+  /** The id of the process that was started: with workers, theirs is the parent's. */
+  pid: number;
   /** POSTs a body to the endpoint; the parsed reply, and an error for any status but 200. */
   post(body: unknown, token?: string): Promise<any>;
   /** POSTs a body to the endpoint; the HTTP status and the body's text, or throws on a transport failure. */
@@ -31,8 +33,15 @@ export interface ServiceProcess {
 
 const LISTENING = /Server listening at (http:\/\/127\.0\.0\.1:[0-9]+)/;
 
-/** Starts the service on the database and waits until it listens on a port of the system's choice. */
-export function startServiceProcess(databaseUrl: string): Promise<ServiceProcess> {
+/**
+ * Starts the service on the database and waits until it listens on a port of the system's
+ * choice. It serves in that one process unless `env` asks for worker processes, so that a
+ * signal that a test sends reaches the process that serves.
+ */
+export function startServiceProcess(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): Promise<ServiceProcess> {
   const folder = mkdtempSync(join(tmpdir(), "tradeloft-process-"));
   const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
     cwd: serverDir,
@@ -44,6 +53,8 @@ export function startServiceProcess(databaseUrl: string): Promise<ServiceProcess
       MEDIA_DIR: folder,
       APP_DIR: folder,
       LOG_LEVEL: "info",
+      WORKERS: "1",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -89,6 +100,7 @@ export function startServiceProcess(databaseUrl: string): Promise<ServiceProcess
     };
     return {
       origin,
+      pid: child.pid ?? 0,
       send,
       async post(body, token) {
         const { status, text } = await send(body, token);

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { readSettings } from "../src/settings.ts";
 
@@ -9,6 +10,8 @@ describe("readSettings", () => {
     ["a MAX_LINE_QUANTITY of 0", { MAX_LINE_QUANTITY: "0" }, /MAX_LINE_QUANTITY/],
     ["a MAX_LINE_QUANTITY past a 32-bit column", { MAX_LINE_QUANTITY: "3000000000" }, /MAX_LINE_QUANTITY/],
     ["a SESSION_IDLE_DAYS that is no number", { SESSION_IDLE_DAYS: "30d" }, /SESSION_IDLE_DAYS/],
+    ["no WORKERS", { WORKERS: "0" }, /WORKERS/],
+    ["more WORKERS than can help", { WORKERS: "65" }, /WORKERS/],
   ])("refuses to start with %s", (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -25,5 +28,12 @@ describe("readSettings", () => {
     expect(settings.allowedOrigins).toEqual(
       expect.arrayContaining(["http://localhost:8123", "http://127.0.0.1:8123", "capacitor://localhost"]),
     );
+  });
+
+  it("serves with a few worker processes, never more than the machine's processors", () => {
+    const { workers } = readSettings({});
+    expect(workers).toBeGreaterThanOrEqual(1);
+    expect(workers).toBeLessThanOrEqual(Math.min(4, availableParallelism()));
+    expect(readSettings({ WORKERS: "1" }).workers).toBe(1);
   });
 });

@@ -1,9 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { fromStartFolder } from "../settings.ts";
+import { ImmediateTransactionDialect } from "./sqliteDialect.ts";
 import { statementCache, withStatementCache } from "./sqliteStatements.ts";
 import type { Tables } from "./tables.ts";
 
@@ -34,9 +35,16 @@ export function sqlitePath(url: string): string {
   return fromStartFolder(url.startsWith("file:") ? url.slice("file:".length) : url);
 }
 
-export function openDatabase(url: string): Database {
+// How long a statement waits for another connection's lock on SQLite before it is refused.
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Opens the database that `url` names. `poolSize` is the most PostgreSQL connections this
+ * process holds; the service's worker processes share the server's connections among them.
+ */
+export function openDatabase(url: string, { poolSize = 20 } = {}): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
     // A client that loses its server must not bring the process down: the pool listens on
     // idle clients only, so each client also listens itself while a query holds it. That
     // query fails with the error, and the pool drops the broken client when it is released.
@@ -61,11 +69,17 @@ export function openDatabase(url: string): Database {
   sqlite.pragma("journal_mode = WAL");
   // better-sqlite3 defaults to NORMAL, with which a committed order can be lost on power failure.
   sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma("foreign_keys = ON");
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Tables>({
+    dialect: new ImmediateTransactionDialect(
+      { database: withStatementCache(sqlite) },
+      sqlite,
+      BUSY_TIMEOUT_MS,
+    ),
+  });
   const reader = new SQLite(file, { readonly: true });
-  reader.pragma("busy_timeout = 5000");
+  reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const readStatement = statementCache(reader);
   const read = async (sql: string, parameters: readonly unknown[]) => readStatement(sql).all(parameters);
   // The reader closes first, so that the last connection to close tidies up the WAL file.

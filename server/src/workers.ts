@@ -1,0 +1,57 @@
+import cluster, { type Worker } from "node:cluster";
+import type { Logger } from "pino";
+
+// The service's worker processes. Each runs the whole service on the one port (Node's cluster
+// module hands each new connection to one of them in turn), so a busy service uses several
+// processors. Nothing that decides a reply lives in only one process (sessions, failed-login
+// counts and the versions of prepared replies are all in the database), so any worker answers
+// any request alike.
+
+export interface Workers {
+  /** Stops every worker (each finishes its requests) and resolves when all have ended. */
+  stop(signal: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * Starts `count` workers and keeps that many running: a worker that ends while the service
+ * runs is replaced. A worker that ends before it listened would end the same way again, so
+ * then all are stopped and `onFailure` is called.
+ */
+export function startWorkers(count: number, log: Logger, onFailure: () => void): Workers {
+  let stopping = false;
+  const listening = new WeakSet<Worker>();
+
+  const start = () => {
+    const worker = cluster.fork();
+    worker.once("listening", () => listening.add(worker));
+    worker.once("exit", (code, signal) => {
+      if (stopping) return;
+      if (!listening.has(worker)) {
+        log.error({ code, signal }, "a worker process ended before it listened; the service stops");
+        void stop("SIGTERM").then(onFailure);
+        return;
+      }
+      log.error({ code, signal }, "a worker process ended; starting another");
+      start();
+    });
+  };
+
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    const running = Object.values(cluster.workers ?? {}).filter(
+      (worker): worker is Worker => worker !== undefined && !worker.isDead(),
+    );
+    return Promise.all(
+      running.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            worker.once("exit", () => resolve());
+            worker.process.kill(signal);
+          }),
+      ),
+    ).then(() => undefined);
+  };
+
+  for (let index = 0; index < count; index++) start();
+  return { stop };
+}
