@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
@@ -143,4 +143,19 @@ test("the app that the service serves can be installed from its manifest, within
   );
   expect(iconSizes).toEqual([...manifest.icons.map((icon: { sizes: string }) => icon.sizes), "180x180"]);
   expect(await policyViolations(page)).toEqual([]);
+});
+
+test("the page of the app fetches the app's code and styles at once, beside the start module", async () => {
+  const html = await readFile(join(BUILT_APP, "index.html"), "utf8");
+  const linked = (rel: string, extension: string) =>
+    new RegExp(`<link rel="${rel}" crossorigin href="\\./(assets/app-[^"]+\\.${extension})">`).exec(
+      html,
+    )?.[1];
+  const code = linked("modulepreload", "js");
+  const styles = linked("stylesheet", "css");
+  const start = /<script type="module" crossorigin src="\.\/(assets\/index-[^"]+\.js)">/.exec(html)?.[1];
+  if (!code || !styles || !start) throw new Error(`the page does not name the app's files:\n${html}`);
+  await expect(stat(join(BUILT_APP, styles))).resolves.toBeTruthy();
+  // The file named is the one that the start module imports.
+  expect(await readFile(join(BUILT_APP, start), "utf8")).toContain(code.slice("assets/".length));
 });

@@ -10,7 +10,7 @@ import {
   signIn,
   top,
 } from "./driveApp.ts";
-import { expect, readStore, seedStore, test } from "./scriptedService.ts";
+import { expect, ORIGIN, readStore, seedStore, test } from "./scriptedService.ts";
 
 const signedInStore = {
   id: "12",
@@ -44,6 +44,27 @@ test.describe("automatic sign-in", () => {
       expect(names()).toEqual(asked);
     });
   }
+
+  test("sends the home list's request while the app's own code is still loading", async ({
+    page,
+    service,
+  }) => {
+    await seedStore(page, signedInStore);
+    // The app's code (the chunk beside the start module) arrives only once the request is out.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/app-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(`${ORIGIN}/`, { waitUntil: "commit" });
+    await expect.poll(() => service.requests.map((request) => request.name)).toEqual(["getProducts"]);
+    release();
+    await expectStack(page, ["login-page", "first-page"]);
+    expect(service.requests.map((request) => request.name)).toEqual(["getProducts"]);
+  });
 
   test("fills the company line from the store when home is shown", async ({ page }) => {
     await seedStore(page, signedInStore);

@@ -1,5 +1,4 @@
 import type { ServiceClient } from "../service/client.ts";
-import type { RequestBody } from "../service/envelope.ts";
 import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
 import { passesReplyTest } from "../service/replyTest.ts";
 import type { AppContext } from "../shell/context.ts";
@@ -7,6 +6,7 @@ import { escapeText } from "../shell/html.ts";
 import { sanitizerFor } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { type Clean, categoryBrandLine, listPrice, rowMarkups } from "./productRecord.ts";
+import { productsRequest } from "./productsRequest.ts";
 
 // The product list that page1 and productsList share: the getProducts request, the rows and
 // the row tap. The rows are plain elements built as one string and inserted at once: a list
@@ -32,11 +32,6 @@ function productRow(product: Members, photoUrl: ServiceClient["photoUrl"], clean
     `<span class="product-line">${categoryBrandLine(product, clean)}</span>` +
     "</span></button>"
   );
-}
-
-/** The request for the products in the given form. */
-export function productsRequest(param: Members): RequestBody {
-  return { param, name: "getProducts" };
 }
 
 /**
