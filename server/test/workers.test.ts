@@ -1,16 +1,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword } from "../src/auth/passwords.ts";
 import { type Database, openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
-import { insertCustomer } from "../src/db/repositories/customers.ts";
 import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
 import {
+  addCustomer,
   type Fixture,
   type FreshDatabase,
   freshDatabase,
-  PASSWORD,
   SESSION_REFUSAL,
   seedFixture,
   signIn,
@@ -88,18 +86,11 @@ function postAlone(body: unknown, token?: string): Promise<any> {
 }
 
 async function signedInCustomers(count: number) {
-  const password_hash = await hashPassword(PASSWORD);
   return Promise.all(
     Array.from({ length: count }, async () => {
       phones += 1;
       const phone = `0177${String(phones).padStart(4, "0")}`;
-      await insertCustomer(database.db, {
-        company_id: fixture.companyA,
-        name: phone,
-        phone,
-        email: "",
-        password_hash,
-      });
+      await addCustomer(database, fixture.companyA, phone);
       const login = await signIn({ post: postAlone }, phone);
       return { id: String(login.cust_id), token: login.token };
     }),
