@@ -4,7 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { fromStartFolder } from "../settings.ts";
-import { ImmediateTransactionDialect } from "./sqliteDialect.ts";
+import { WaitingSqliteDialect } from "./sqliteDialect.ts";
 import { statementCache, withStatementCache } from "./sqliteStatements.ts";
 import type { Tables } from "./tables.ts";
 
@@ -69,14 +69,11 @@ export function openDatabase(url: string, { poolSize = 20 } = {}): Database {
   sqlite.pragma("journal_mode = WAL");
   // better-sqlite3 defaults to NORMAL, with which a committed order can be lost on power failure.
   sqlite.pragma("synchronous = FULL");
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // The dialect waits for another connection's lock itself, without holding up the process.
+  sqlite.pragma("busy_timeout = 0");
   sqlite.pragma("foreign_keys = ON");
   const db = new Kysely<Tables>({
-    dialect: new ImmediateTransactionDialect(
-      { database: withStatementCache(sqlite) },
-      sqlite,
-      BUSY_TIMEOUT_MS,
-    ),
+    dialect: new WaitingSqliteDialect({ database: withStatementCache(sqlite) }, BUSY_TIMEOUT_MS),
   });
   const reader = new SQLite(file, { readonly: true });
   reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
