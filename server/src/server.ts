@@ -5,7 +5,7 @@ import { removeEndedSessions } from "./auth/sessions.ts";
 import { seedDemoIfEmpty } from "./cli/seedDemo.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
-import { readSettings, type Settings } from "./settings.ts";
+import { readSettings } from "./settings.ts";
 import { startWorkers } from "./workers.ts";
 
 // Reads the settings, brings the database up to date and serves until stopped: in this
@@ -26,7 +26,7 @@ function onStop(stop: (signal: NodeJS.Signals) => Promise<void>): void {
 }
 
 /** Serves the service in this process until a signal stops it. */
-async function serve(database: Database, settings: Settings, beforeClose = async () => {}): Promise<void> {
+async function serve(database: Database, beforeClose = async () => {}): Promise<void> {
   const app = buildApp(database, settings);
   onStop(async () => {
     await beforeClose();
@@ -55,7 +55,7 @@ if (cluster.isPrimary) {
   const log = pino({ level: settings.logLevel });
   const stopSweeping = sweepSessions(database, log);
   if (settings.workers === 1) {
-    await serve(database, settings, async () => stopSweeping());
+    await serve(database, async () => stopSweeping());
   } else {
     const workers = startWorkers(settings.workers, log, () => process.exit(1));
     onStop(async (signal) => {
@@ -66,5 +66,5 @@ if (cluster.isPrimary) {
   }
 } else {
   const poolSize = Math.max(2, Math.ceil(CONNECTIONS / settings.workers));
-  await serve(openDatabase(settings.databaseUrl, { poolSize }), settings);
+  await serve(openDatabase(settings.databaseUrl, { poolSize }));
 }
