@@ -40,7 +40,6 @@ test.describe("the home list", () => {
     );
     const photo = first.locator("img");
     await expect(photo).toHaveAttribute("src", "http://localhost:4173/~tradeloft/products/1.png");
-    await expect(photo).toHaveAttribute("loading", "lazy");
     // The photo's box is fixed before it loads (here it never does), so no row moves.
     const [photoBox, rowBox] = [await photo.boundingBox(), await first.boundingBox()];
     expect(photoBox?.height).toBe(100);
@@ -90,6 +89,24 @@ test.describe("the home list", () => {
       "Drinks | Acme",
       "<i>Drinks</i> | Acme",
     ]);
+  });
+
+  test("gives a row's photo its address only once the row comes near the screen", async ({
+    page,
+    service,
+  }) => {
+    await openHome(
+      page,
+      service,
+      Array.from({ length: 60 }, (_, index) => aProduct(index + 1)),
+    );
+    await expect(rows(page)).toHaveCount(60);
+    const photo = (row: number) => rows(page).nth(row).locator("img.product-photo");
+    await expect(photo(0)).toHaveAttribute("src", "http://localhost:4173/~tradeloft/products/1.png");
+    await expect(photo(59)).not.toHaveAttribute("src");
+    expect(await top(page).locator(".product-row img[src]").count()).toBeLessThan(30);
+    await rows(page).nth(59).scrollIntoViewIfNeeded();
+    await expect(photo(59)).toHaveAttribute("src", "http://localhost:4173/~tradeloft/products/60.png");
   });
 
   test("builds 2,000 rows as plain elements in one insertion", async ({ page, service }) => {

@@ -7,6 +7,7 @@ import { sanitizerFor } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { type Clean, categoryBrandLine, listPrice, rowMarkups } from "./productRecord.ts";
 import { productsRequest } from "./productsRequest.ts";
+import { PHOTO_ADDRESS, watchPhotos } from "./rowPhotos.ts";
 
 // The product list that page1 and productsList share: the getProducts request, the rows and
 // the row tap. The rows are plain elements built as one string and inserted at once: a list
@@ -21,11 +22,11 @@ function resultList(result: unknown): unknown[] | undefined {
 /** One product row. Every value but the markup of the name and the line is escaped. */
 function productRow(product: Members, photoUrl: ServiceClient["photoUrl"], clean: Clean): string {
   const photo = product.p_featured_photo;
-  const src = typeof photo === "string" ? ` src="${escapeText(photoUrl(photo))}"` : "";
+  const src = typeof photo === "string" ? ` ${PHOTO_ADDRESS}="${escapeText(photoUrl(photo))}"` : "";
   const name = typeof product.p_name === "string" ? clean(product.p_name) : "";
   return (
     `<button type="button" class="product-row" data-tap="openProduct:${escapeText(product.p_id)}">` +
-    `<img class="product-photo"${src} alt="" loading="lazy">` +
+    `<img class="product-photo"${src} alt="">` +
     '<span class="product-text">' +
     `<span class="product-name">${name}</span>` +
     `<span class="product-price">${escapeText(listPrice(product.p_current_price))}</span>` +
@@ -51,6 +52,7 @@ export async function loadProducts(ctx: AppContext, screen: Screen, param: Membe
   const records = products.map(membersOf);
   const clean = sanitizerFor(records.flatMap(rowMarkups));
   list.innerHTML = records.map((product) => productRow(product, ctx.service.photoUrl, clean)).join("");
+  watchPhotos(list);
 }
 
 /** A row tap: the product's detail screen, with the row's id read back as a number. */

@@ -88,10 +88,10 @@ describe("the home screen", () => {
     await showHome(ctx, home);
     const row = home.element.querySelector(".product-row");
     const photo = row?.querySelector("img");
-    expect(photo?.getAttribute("src")).toBe('https://media.example/~tradeloft/x.jpg" onerror="alert(2)');
+    // The address waits in data-src until the row comes near the screen.
+    expect(photo?.getAttribute("data-src")).toBe('https://media.example/~tradeloft/x.jpg" onerror="alert(2)');
     expect(photo?.hasAttribute("onerror")).toBe(false);
     expect(row?.hasAttribute("onclick")).toBe(false);
-    expect(photo?.getAttribute("loading")).toBe("lazy");
   });
 
   it("shows a row without a photo, name or price as blanks rather than as text of its own", async () => {
