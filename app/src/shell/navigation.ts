@@ -65,9 +65,57 @@ export function createNavigation(parts: StackParts): ScreenStack {
     return screen;
   }
 
+  // The first push builds the stack at start: the root screen and what its init action pushes
+  // over it (home over the login screen, by the automatic sign-in) go to ion-nav as one new
+  // stack, so that only the top screen is rendered and shown. ion-nav renders a covered screen
+  // of that stack only once it is uncovered; until then its element waits in the navigator,
+  // hidden as ion-nav hides the screens it covers, so that the navigator holds the whole stack.
+  let started = false;
+  let opening:
+    | { screens: Screen[]; built: Promise<boolean>; handOver(built: Promise<boolean>): void }
+    | undefined;
+  const waiting = new Set<HTMLElement>();
+
+  function open(root: Screen): Promise<boolean> {
+    let handOver: (built: Promise<boolean>) => void = () => {};
+    const built = new Promise<boolean>((resolve) => (handOver = resolve));
+    opening = { screens: [root], built, handOver };
+    dispatcher.init(root);
+    buildOpening();
+    return built;
+  }
+
+  /** Hands the first stack to ion-nav, before any other change of the stack reaches it. */
+  function buildOpening(): void {
+    if (!opening) return;
+    const { screens: first, handOver } = opening;
+    opening = undefined;
+    for (const { element } of first.slice(0, -1)) {
+      element.classList.add("ion-page", "ion-page-hidden");
+      element.setAttribute("aria-hidden", "true");
+      nav.append(element);
+      waiting.add(element);
+    }
+    handOver(
+      nav.setPages(
+        first.map((screen) => ({ component: screen.element })),
+        { animated: false },
+      ),
+    );
+  }
+
   function pushNew(templateId: string, data: NavigationData = {}): Promise<boolean> {
     const screen = create(templateId, data);
     stack.push(screen);
+    if (!started) {
+      started = true;
+      return open(screen);
+    }
+    if (opening) {
+      opening.screens.push(screen);
+      dispatcher.init(screen);
+      return opening.built;
+    }
     const pushed = nav.push(screen.element, undefined, { animated: shownOnce });
     // Queued after the push itself, so that a push made by the init action lands above it.
     dispatcher.init(screen);
@@ -89,11 +137,15 @@ export function createNavigation(parts: StackParts): ScreenStack {
       void pushNew(templateId);
     },
     pop() {
+      buildOpening();
       if (stack.length <= 1) return;
       stack.pop();
+      // ion-nav renders the uncovered screen, into its element, from here on.
+      waiting.delete((stack.at(-1) as Screen).element);
       void nav.pop();
     },
     replace(templateId, ifTop) {
+      buildOpening();
       const index = stack.length - 1;
       if (ifTop !== undefined && stack[index] !== ifTop) return;
       const screen = create(templateId, {});
@@ -103,6 +155,11 @@ export function createNavigation(parts: StackParts): ScreenStack {
       dispatcher.init(screen);
     },
     reset(templateId) {
+      buildOpening();
+      started = true;
+      // ion-nav removes the elements of the screens that it rendered.
+      for (const element of waiting) element.remove();
+      waiting.clear();
       const screen = create(templateId, {});
       stack = [screen];
       void nav.setRoot(screen.element);

@@ -1,21 +1,30 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Menu } from "../../src/shell/menu.ts";
-import { createNavigation } from "../../src/shell/navigation.ts";
+import { createNavigation, type ScreenStack } from "../../src/shell/navigation.ts";
 import { Dispatcher, type Screen } from "../../src/shell/screens.ts";
 
-/** ion-nav as the stack sees it: every call noted; a push completes when `complete` is called. */
+/**
+ * ion-nav as the stack sees it: an element (the navigator) whose every call is noted; a push
+ * or a new stack completes when `complete` is called.
+ */
 function fakeNav() {
   const calls: string[] = [];
-  /** Whether each push was asked to slide in. */
+  /** Whether each push or new stack was asked to slide in. */
   const slides: (boolean | undefined)[] = [];
   const pending: (() => void)[] = [];
   const pageOf = (element: HTMLElement) => element.dataset.page;
-  const nav = {
+  const completing = () => new Promise<boolean>((resolve) => pending.push(() => resolve(true)));
+  const nav = Object.assign(document.createElement("ion-nav"), {
     push: (element: HTMLElement, _props?: unknown, options?: { animated?: boolean }) => {
       calls.push(`push ${pageOf(element)}`);
       slides.push(options?.animated);
-      return new Promise<boolean>((resolve) => pending.push(() => resolve(true)));
+      return completing();
+    },
+    setPages: (pages: { component: HTMLElement }[], options?: { animated?: boolean }) => {
+      calls.push(`setPages ${pages.map((page) => pageOf(page.component)).join(" ")}`);
+      slides.push(options?.animated);
+      return completing();
     },
     pop: async () => {
       calls.push("pop");
@@ -29,7 +38,7 @@ function fakeNav() {
       calls.push(`setRoot ${pageOf(element)}`);
       return true;
     },
-  };
+  });
   const completeAll = async () => {
     for (const complete of pending.splice(0)) complete();
     await Promise.resolve();
@@ -52,7 +61,7 @@ function stackUnderTest() {
     dispatcher,
     restart: () => calls.push("restart"),
   });
-  return { stack, calls, slides, completeAll, dispatcher };
+  return { stack, calls, slides, completeAll, dispatcher, nav };
 }
 
 beforeEach(() => {
@@ -85,25 +94,86 @@ describe("the screen stack", () => {
     const { stack, dispatcher, calls } = stackUnderTest();
     let received: Screen | undefined;
     dispatcher.register("itemDescription-page", { init: (screen) => (received = screen) });
+    stack.push("page1");
     stack.load_page("item-description", ...(given as [number]));
     expect(received?.data).toEqual(data);
-    expect(calls).toEqual(["push itemDescription-page"]);
+    expect(calls).toEqual(["setPages first-page", "push itemDescription-page"]);
   });
 
   it("closes the menu after a load only once the push has completed", async () => {
     const { stack, calls, completeAll } = stackUnderTest();
+    stack.push("page1");
     stack.load("cart");
-    expect(calls).toEqual(["push cart-page"]);
+    expect(calls).toEqual(["setPages first-page", "push cart-page"]);
     await completeAll();
-    expect(calls).toEqual(["push cart-page", "menu close"]);
+    expect(calls).toEqual(["setPages first-page", "push cart-page", "menu close"]);
   });
 
-  it("queues a push made by an init action above the screen being created", () => {
-    const { stack, calls, dispatcher } = stackUnderTest();
+  it("builds the first screen and what its init action pushes as one stack, the lower ones hidden", () => {
+    const { stack, calls, dispatcher, nav } = stackUnderTest();
     dispatcher.register("login-page", { init: () => stack.push("page1") });
     stack.push("login");
-    expect(calls).toEqual(["push login-page", "push first-page"]);
-    expect(stack.depth()).toBe(2);
+    stack.push("cart");
+    expect(calls).toEqual(["setPages login-page first-page", "push cart-page"]);
+    expect(stack.depth()).toBe(3);
+    // The covered login screen waits in the navigator, as ion-nav keeps a covered screen.
+    const login = nav.querySelector<HTMLElement>('[data-page="login-page"]');
+    expect(login?.classList.contains("ion-page-hidden")).toBe(true);
+    expect(login?.getAttribute("aria-hidden")).toBe("true");
+    expect(nav.querySelector('[data-page="first-page"]')).toBeNull();
+  });
+
+  it.each([
+    { change: "pop", nav: ["setPages login-page first-page", "pop"], depth: 1 },
+    {
+      change: "replace",
+      nav: ["setPages login-page first-page", "push cart-page", "removeIndex 1 1"],
+      depth: 2,
+    },
+    { change: "reset", nav: ["setPages login-page first-page", "setRoot cart-page"], depth: 1 },
+  ])("hands the first stack over before a $change made by an init action", ({ change, nav, depth }) => {
+    const { stack, calls, dispatcher } = stackUnderTest();
+    dispatcher.register("login-page", {
+      init: () => {
+        stack.push("page1");
+        if (change === "pop") stack.pop();
+        if (change === "replace") stack.replace("cart");
+        if (change === "reset") stack.reset("cart");
+      },
+    });
+    stack.push("login");
+    expect(calls).toEqual(nav);
+    expect(stack.depth()).toBe(depth);
+  });
+
+  it.each([
+    { change: "a reset", leave: (stack: ScreenStack) => stack.reset("cart"), loginStays: false },
+    // Uncovered, the login screen is ion-nav's to render and, at a later reset, to remove.
+    {
+      change: "a pop and then a reset",
+      leave: (stack: ScreenStack) => {
+        stack.pop();
+        stack.reset("cart");
+      },
+      loginStays: true,
+    },
+  ])("removes a covered screen that ion-nav never rendered at $change", ({ leave, loginStays }) => {
+    const { stack, dispatcher, nav } = stackUnderTest();
+    dispatcher.register("login-page", { init: () => stack.push("page1") });
+    stack.push("login");
+    leave(stack);
+    expect(nav.querySelector('[data-page="login-page"]') !== null).toBe(loginStays);
+  });
+
+  it("completes the pushes of the first stack when ion-nav has built it", async () => {
+    const { stack, calls, dispatcher, completeAll } = stackUnderTest();
+    dispatcher.register("login-page", { init: () => stack.load("page1") });
+    stack.push("login");
+    await Promise.resolve();
+    expect(calls).toEqual(["setPages login-page first-page"]);
+    await completeAll();
+    await Promise.resolve();
+    expect(calls).toEqual(["setPages login-page first-page", "menu close"]);
   });
 
   it("slides pushes in only once a screen has been shown, so that home at start shows at once", () => {
@@ -116,6 +186,7 @@ describe("the screen stack", () => {
       },
     });
     stack.push("login");
+    stack.push("cart");
     created[0]?.element.dispatchEvent(new CustomEvent("ionViewDidEnter"));
     stack.load("cart");
     stack.load_page("item-description", 3);
@@ -139,27 +210,32 @@ describe("the screen stack", () => {
   });
 
   it.each([
-    { steps: ["push login"], depth: 1, nav: ["push login-page"] },
-    { steps: ["push login", "pop"], depth: 1, nav: ["push login-page"] },
+    { steps: ["push login"], depth: 1, nav: ["setPages login-page"] },
+    { steps: ["push login", "pop"], depth: 1, nav: ["setPages login-page"] },
     {
       steps: ["push login", "push page1", "push cart", "pop"],
       depth: 2,
-      nav: ["push login-page", "push first-page", "push cart-page", "pop"],
+      nav: ["setPages login-page", "push first-page", "push cart-page", "pop"],
     },
     {
       steps: ["push login", "push page1", "replace cart"],
       depth: 2,
-      nav: ["push login-page", "push first-page", "push cart-page", "removeIndex 1 1"],
+      nav: ["setPages login-page", "push first-page", "push cart-page", "removeIndex 1 1"],
     },
     {
       steps: ["push login", "push page1", "push cart", "reset page1"],
       depth: 1,
-      nav: ["push login-page", "push first-page", "push cart-page", "setRoot first-page"],
+      nav: ["setPages login-page", "push first-page", "push cart-page", "setRoot first-page"],
     },
     {
       steps: ["push login", "reset page1", "pop"],
       depth: 1,
-      nav: ["push login-page", "setRoot first-page"],
+      nav: ["setPages login-page", "setRoot first-page"],
+    },
+    {
+      steps: ["reset page1", "push cart"],
+      depth: 2,
+      nav: ["setRoot first-page", "push cart-page"],
     },
   ])("after $steps has depth $depth", ({ steps, depth, nav }) => {
     const { stack, calls } = stackUnderTest();
@@ -201,7 +277,7 @@ describe("a replace over a given instance", () => {
     stack.pop();
     stack.replace("cart", asking);
     expect(calls).toEqual([
-      "push first-page",
+      "setPages first-page",
       "push cart-page",
       "push itemDescription-page",
       "pop",
