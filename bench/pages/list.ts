@@ -10,7 +10,9 @@ import { escapeText } from "../../app/src/shell/html.ts";
 // styles are the rows' own and the Ionic CSS that the app imports, in the mode that Ionic gives
 // the app's page (list.html's class), which set the rows' font, box sizing and photo width. The
 // names are the benchmark's own catalogue's and are inserted as the markup they are, unsanitised,
-// so that the rows are the same elements as the app's; no framework runs.
+// so that the rows are the same elements as the app's; no framework runs. Each photo is an img
+// with its address, loaded lazily by the browser: the way plain HTML shows a long list's photos
+// (the app's script gives a photo its address only when its row nears the screen).
 
 interface Product {
   p_id: number;
