@@ -47,8 +47,8 @@ export function createNavigation(parts: StackParts): ScreenStack {
   const { doc, nav, menu, dispatcher } = parts;
   let stack: Screen[] = [];
   const screens = new WeakMap<Element, Screen>();
-  // Until a first screen has been shown nobody has seen the stack, so a push then (home over
-  // the login screen, by the automatic sign-in at start) does not slide in: home shows at once.
+  // Until a first screen has been shown nobody has seen the stack, so a push made before then
+  // does not slide in either: the screen it pushes shows at once.
   let shownOnce = false;
 
   function create(templateId: string, data: NavigationData): Screen {
@@ -76,7 +76,7 @@ export function createNavigation(parts: StackParts): ScreenStack {
     | undefined;
   const waiting = new Set<HTMLElement>();
 
-  function open(root: Screen): Promise<boolean> {
+  function startWith(root: Screen): Promise<boolean> {
     let handOver: (built: Promise<boolean>) => void = () => {};
     const built = new Promise<boolean>((resolve) => (handOver = resolve));
     opening = { screens: [root], built, handOver };
@@ -109,7 +109,7 @@ export function createNavigation(parts: StackParts): ScreenStack {
     stack.push(screen);
     if (!started) {
       started = true;
-      return open(screen);
+      return startWith(screen);
     }
     if (opening) {
       opening.screens.push(screen);
