@@ -80,8 +80,12 @@ export function createNavigation(parts: StackParts): ScreenStack {
     let handOver: (built: Promise<boolean>) => void = () => {};
     const built = new Promise<boolean>((resolve) => (handOver = resolve));
     opening = { screens: [root], built, handOver };
-    dispatcher.init(root);
-    buildOpening();
+    try {
+      dispatcher.init(root);
+    } finally {
+      // Also when an init action fails, the stack gets what was pushed until then.
+      buildOpening();
+    }
     return built;
   }
 

@@ -165,6 +165,19 @@ describe("the screen stack", () => {
     expect(nav.querySelector('[data-page="login-page"]') !== null).toBe(loginStays);
   });
 
+  it("builds the first stack also when the root's init action fails", () => {
+    const { stack, calls, dispatcher } = stackUnderTest();
+    dispatcher.register("login-page", {
+      init: () => {
+        stack.push("page1");
+        throw new Error("init failed");
+      },
+    });
+    expect(() => stack.push("login")).toThrow("init failed");
+    stack.push("cart");
+    expect(calls).toEqual(["setPages login-page first-page", "push cart-page"]);
+  });
+
   it("completes the pushes of the first stack when ion-nav has built it", async () => {
     const { stack, calls, dispatcher, completeAll } = stackUnderTest();
     dispatcher.register("login-page", { init: () => stack.load("page1") });
