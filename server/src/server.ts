@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import pino from "pino";
 import { buildApp } from "./app.ts";
+import { removeEndedThrottles } from "./auth/loginThrottle.ts";
 import { removeEndedSessions } from "./auth/sessions.ts";
 import { seedDemoIfEmpty } from "./cli/seedDemo.ts";
 import { type Database, openDatabase } from "./db/database.ts";
@@ -36,11 +37,16 @@ async function serve(database: Database, beforeClose = async () => {}): Promise<
   await app.listen({ host: settings.host, port: settings.port });
 }
 
-/** Removes ended sessions every hour, so that the table does not grow without end. */
-function sweepSessions(database: Database, log: { error(error: unknown): void }): () => void {
+/** Removes ended sessions and failed-login counts every hour, so that the tables do not grow
+ * without end. */
+function sweepEndedRows(database: Database, log: { error(error: unknown): void }): () => void {
   const limits = { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays };
   const sweep = setInterval(
-    () => removeEndedSessions(database.db, limits, Date.now()).catch((error) => log.error(error)),
+    () => {
+      const now = Date.now();
+      removeEndedSessions(database.db, limits, now).catch((error) => log.error(error));
+      removeEndedThrottles(database.db, now).catch((error) => log.error(error));
+    },
     60 * 60 * 1000,
   );
   sweep.unref();
@@ -53,7 +59,7 @@ if (cluster.isPrimary) {
   await migrateToLatest(database);
   if (database.dialect === "sqlite") await seedDemoIfEmpty(database, settings);
   const log = pino({ level: settings.logLevel });
-  const stopSweeping = sweepSessions(database, log);
+  const stopSweeping = sweepEndedRows(database, log);
   if (settings.workers === 1) {
     await serve(database, async () => stopSweeping());
   } else {

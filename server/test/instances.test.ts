@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PHONE_FREE_FAILURES } from "../src/auth/loginThrottle.ts";
+import { PAIR_FREE_FAILURES } from "../src/auth/loginThrottle.ts";
 import { saveCatalogue } from "../src/cli/saveCatalogue.ts";
 import { type Database, openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
-import { LOGIN_REFUSED } from "../src/operations/account.ts";
+import { LOGIN_REFUSED, loginLocked } from "../src/operations/account.ts";
 import {
   addCustomer,
   dialectUnderTest,
@@ -222,12 +222,14 @@ describe.skipIf(dialectUnderTest !== "postgres")(
     it("counts failed logins on both, so that failures spread over them lock the number on both", async () => {
       const { phone } = await customer();
       const login = (password: string) => ({ param: { phone, password }, name: "login" });
-      for (let attempt = 0; attempt < PHONE_FREE_FAILURES; attempt++) {
+      for (let attempt = 0; attempt < PAIR_FREE_FAILURES; attempt++) {
         const instance = instances[attempt % 2] as ServiceProcess;
         expect(await instance.post(login("wrong password"))).toEqual(refusal(LOGIN_REFUSED));
       }
+      // Locked a minute from the last failure: the lock says 1 minute on both.
+      const locked = loginLocked(Date.now() + 60_000, Date.now());
       for (const instance of instances) {
-        expect(await instance.post(login(PASSWORD))).toEqual(refusal(LOGIN_REFUSED));
+        expect(await instance.post(login(PASSWORD))).toEqual(refusal(locked));
       }
     });
 

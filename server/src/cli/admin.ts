@@ -4,6 +4,7 @@ import { addCompanyCommand, setAboutCommand, setContactCommand } from "./company
 import { addCustomerCommand, listCustomersCommand } from "./customerCommands.ts";
 import { importCatalogueCommand } from "./importCatalogue.ts";
 import { seedDemoCommand } from "./seedDemo.ts";
+import { unlockCommand } from "./unlock.ts";
 
 // The admin command line: `npm run admin -- <command> [options]`. It works on the database
 // that DATABASE_URL names, so it can be used beside a running service.
@@ -16,6 +17,7 @@ const COMMANDS: Command[] = [
   setAboutCommand,
   setContactCommand,
   seedDemoCommand,
+  unlockCommand,
 ];
 
 function overview(): string {

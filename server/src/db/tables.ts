@@ -34,11 +34,19 @@ export interface SessionTable {
 }
 
 export interface LoginThrottleTable {
-  // "phone:<number>" or "address:<ip>"
+  // "pair:" with the number and the client address, "number:<number>" or "address:<address>"
   key: string;
+  // The mobile number of a pair's or a number's count, so that staff can clear them all.
+  phone: string | null;
+  // Failed logins since the window began.
   failures: number;
-  last_failure_at: number;
-  locked_until: number;
+  // Attempts whose password check is running, valid until pending_until (a process that
+  // died during a check leaves its attempt here only until then).
+  pending: Generated<number>;
+  pending_until: Generated<number>;
+  // When the count is forgotten: the row may be removed from then on.
+  window_ends_at: number;
+  locked_until: Generated<number>;
 }
 
 export interface TopCategoryTable {

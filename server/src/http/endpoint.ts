@@ -80,7 +80,12 @@ export function registerEndpoint(
         }
         if (operation.session === "required" && !session) throw sessionRefusal();
       }
-      const context: OperationContext = { ...deps, session, clientAddress: request.ip };
+      const context: OperationContext = {
+        ...deps,
+        session,
+        clientAddress: request.ip,
+        clientGone: () => request.raw.socket.destroyed,
+      };
       const result = await operation.run(context, body);
       if (result instanceof PreparedBody) {
         return reply.type("application/json; charset=utf-8").send(result.bytes);

@@ -1,6 +1,8 @@
-import { admitLoginAttempt, recordAddressFailure, recordSuccessfulLogin } from "../auth/loginThrottle.ts";
+import { enterLogin } from "../auth/loginsInFlight.ts";
+import { admitLoginAttempt, type LoginAttempt } from "../auth/loginThrottle.ts";
 import { hashForUnknownCustomer, verifyPassword } from "../auth/passwords.ts";
 import { endSession, startSession } from "../auth/sessions.ts";
+import { QueueFull, RequesterGone } from "../auth/workQueue.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import {
   findCustomer,
@@ -10,45 +12,82 @@ import {
 } from "../db/repositories/customers.ts";
 import { paramObject, text } from "../protocol/members.ts";
 import { Refusal } from "../protocol/replies.ts";
-import { type Operation, ownCustomer, signedIn } from "./context.ts";
+import { type Operation, type OperationContext, ownCustomer, signedIn } from "./context.ts";
 import { checkEmail, checkPhone, PHONE_IN_USE } from "./customerRules.ts";
 
-// One text for an unknown number, a wrong password and a locked number, so that a refusal
-// never tells whether a number belongs to a customer.
+// One text for an unknown number and a wrong password, so that a refusal never tells whether a
+// number belongs to a customer; a locked number gets the same refusal whoever has it.
 export const LOGIN_REFUSED = "Invalid mobile number or password.";
+export const LOGIN_BUSY = "The service is busy. Please try again in a moment.";
+
+export function loginLocked(lockedUntil: number, now: number): string {
+  const minutes = Math.max(Math.ceil((lockedUntil - now) / 60_000), 1);
+  return `Too many failed sign-ins. Please try again in ${minutes} minutes.`;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+type SignedInCustomer = NonNullable<Awaited<ReturnType<typeof findCustomerByPhone>>>;
+
+/** Checks the password of an admitted attempt and settles the attempt: the customer, or a refusal. */
+async function checkPassword(
+  context: OperationContext,
+  attempt: LoginAttempt,
+  phone: string,
+  password: string,
+): Promise<SignedInCustomer> {
+  const { db } = context.database;
+  try {
+    const customer = await findCustomerByPhone(db, phone);
+    // An unknown number is checked against a hash all the same, so that it costs the same work.
+    const hash = customer?.password_hash ?? (await hashForUnknownCustomer());
+    const matches = await verifyPassword(password, hash, context.clientGone);
+    if (customer && matches) {
+      await attempt.succeeded();
+      return customer;
+    }
+    const delay = await attempt.failed();
+    if (delay > 0) await sleep(delay);
+    throw new Refusal(LOGIN_REFUSED);
+  } catch (error) {
+    // A check refused a place in the queue, or skipped since nobody waits for it, was never made.
+    if (error instanceof QueueFull || error instanceof RequesterGone) throw new Refusal(LOGIN_BUSY);
+    throw error;
+  } finally {
+    // Left unsettled by a fault, the place is given back; should that fail too, the
+    // reservation lapses by itself.
+    await attempt.withdrawn().catch(() => {});
+  }
+}
+
 export const login: Operation = {
   session: "none",
-  async run({ database: { db }, clientAddress }, body) {
+  async run(context, body) {
     const param = paramObject(body);
     const phone = text(param, "phone", 64);
     const password = text(param, "password", 1024);
     if (phone === "" || password === "") throw new Refusal("Please enter your mobile number and password.");
 
-    const now = Date.now();
-    if (!(await admitLoginAttempt(db, phone, now))) throw new Refusal(LOGIN_REFUSED);
-    const customer = await findCustomerByPhone(db, phone);
-    const passwordMatches = await verifyPassword(
-      password,
-      customer?.password_hash ?? (await hashForUnknownCustomer()),
-    );
-    if (!customer || !passwordMatches) {
-      const delay = await recordAddressFailure(db, clientAddress, now);
-      if (delay > 0) await sleep(delay);
-      throw new Refusal(LOGIN_REFUSED);
+    const { db } = context.database;
+    const leave = enterLogin(context.clientAddress, Date.now());
+    if (!leave) throw new Refusal(LOGIN_BUSY);
+    try {
+      const admission = await admitLoginAttempt(db, phone, context.clientAddress, context.clientGone);
+      if ("lockedUntil" in admission) throw new Refusal(loginLocked(admission.lockedUntil, Date.now()));
+      if ("refused" in admission) throw new Refusal(LOGIN_BUSY);
+      const customer = await checkPassword(context, admission.admitted, phone, password);
+      const token = await startSession(db, customer.id, Date.now());
+      return {
+        cust_id: customer.id,
+        cust_name: customer.name,
+        cust_email: customer.email,
+        companyId: customer.company_id,
+        company_name: customer.company_name,
+        token,
+      };
+    } finally {
+      leave();
     }
-    await recordSuccessfulLogin(db, phone);
-    const token = await startSession(db, customer.id, now);
-    return {
-      cust_id: customer.id,
-      cust_name: customer.name,
-      cust_email: customer.email,
-      companyId: customer.company_id,
-      company_name: customer.company_name,
-      token,
-    };
   },
 };
 

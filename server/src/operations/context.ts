@@ -12,6 +12,8 @@ export interface OperationContext {
   /** The session of the request's token; null when it sent none. */
   session: Session | null;
   clientAddress: string;
+  /** Whether the client has gone, so that nobody waits for the reply any more. */
+  clientGone: () => boolean;
   prepared: PreparedReplies;
 }
 

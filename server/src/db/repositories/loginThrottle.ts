@@ -3,61 +3,92 @@ import type { Tables } from "../tables.ts";
 
 type Db = Kysely<Tables>;
 
-export function findThrottle(db: Db, key: string) {
-  return db.selectFrom("login_throttle").selectAll().where("key", "=", key).executeTakeFirst();
+/** The state of one count, as a login attempt reads it and replaces it. */
+export interface ThrottleState {
+  failures: number;
+  pending: number;
+  pending_until: number;
+  window_ends_at: number;
+  locked_until: number;
 }
 
-/**
- * Counts one failed login under the key, atomically so that instances sharing the database
- * count every failure; a count whose last failure is older than `forgetBefore` starts again.
- * Returns the new count.
- */
-export async function countFailure(db: Db, key: string, now: number, forgetBefore: number): Promise<number> {
-  const row = await db
-    .insertInto("login_throttle")
-    .values({ key, failures: 1, last_failure_at: now, locked_until: 0 })
-    .onConflict((oc) =>
-      oc.column("key").doUpdateSet({
-        failures: sql<number>`case when login_throttle.last_failure_at < ${forgetBefore} then 1 else login_throttle.failures + 1 end`,
-        last_failure_at: now,
-      }),
-    )
-    .returning("failures")
-    .executeTakeFirstOrThrow();
-  return row.failures;
-}
+const STATE = ["failures", "pending", "pending_until", "window_ends_at", "locked_until"] as const;
 
-type ThrottleState = { failures: number; last_failure_at: number; locked_until: number };
+export function findThrottle(db: Db, key: string): Promise<ThrottleState | undefined> {
+  return db.selectFrom("login_throttle").select(STATE).where("key", "=", key).executeTakeFirst();
+}
 
 /** Starts the count under the key; false when another request started it first. */
-export async function insertThrottle(db: Db, key: string, state: ThrottleState): Promise<boolean> {
+export async function insertThrottle(
+  db: Db,
+  key: string,
+  phone: string,
+  state: ThrottleState,
+): Promise<boolean> {
   const row = await db
     .insertInto("login_throttle")
-    .values({ key, ...state })
+    .values({ key, phone, ...state })
     .onConflict((oc) => oc.column("key").doNothing())
     .returning("key")
     .executeTakeFirst();
   return row !== undefined;
 }
 
-/** Replaces the count under the key only while it still is `seen`; false when it changed meanwhile. */
+/** Replaces the count under the key, or removes it (`next` null), only while it still is `seen`;
+ * false when it changed meanwhile. */
 export async function replaceThrottle(
   db: Db,
   key: string,
   seen: ThrottleState,
-  next: ThrottleState,
+  next: ThrottleState | null,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("login_throttle")
-    .set(next)
-    .where("key", "=", key)
-    .where("failures", "=", seen.failures)
-    .where("last_failure_at", "=", seen.last_failure_at)
-    .where("locked_until", "=", seen.locked_until)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  const stillSeen = { key, ...seen };
+  const result = next
+    ? await db
+        .updateTable("login_throttle")
+        .set(next)
+        .where((eb) => eb.and(stillSeen))
+        .executeTakeFirst()
+    : await db
+        .deleteFrom("login_throttle")
+        .where((eb) => eb.and(stillSeen))
+        .executeTakeFirst();
+  return ("numUpdatedRows" in result ? result.numUpdatedRows : result.numDeletedRows) > 0n;
 }
 
-export async function clearThrottle(db: Db, key: string): Promise<void> {
-  await db.deleteFrom("login_throttle").where("key", "=", key).execute();
+/**
+ * Counts one failed login under the key, atomically so that instances sharing the database
+ * count every failure; a count whose window has ended starts again with a window of
+ * `windowMs`. Returns the new count and when its window ends.
+ */
+export async function countFailure(
+  db: Db,
+  key: string,
+  phone: string | null,
+  now: number,
+  windowMs: number,
+): Promise<{ failures: number; window_ends_at: number }> {
+  const ended = sql<boolean>`login_throttle.window_ends_at <= ${now}`;
+  return db
+    .insertInto("login_throttle")
+    .values({ key, phone, failures: 1, window_ends_at: now + windowMs })
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet({
+        failures: sql<number>`case when ${ended} then 1 else login_throttle.failures + 1 end`,
+        window_ends_at: sql<number>`case when ${ended} then ${now + windowMs} else login_throttle.window_ends_at end`,
+      }),
+    )
+    .returning(["failures", "window_ends_at"])
+    .executeTakeFirstOrThrow();
+}
+
+/** Removes every count of the mobile number: its own and those of each address with it. */
+export async function deletePhoneThrottles(db: Db, phone: string): Promise<number> {
+  const result = await db.deleteFrom("login_throttle").where("phone", "=", phone).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Removes the counts whose window has ended. */
+export async function deleteEndedThrottles(db: Db, now: number): Promise<void> {
+  await db.deleteFrom("login_throttle").where("window_ends_at", "<=", now).execute();
 }
