@@ -166,6 +166,7 @@ describe("the command line itself", () => {
       "set-about",
       "set-contact",
       "seed-demo",
+      "unlock",
     ]);
     const help = await runAdmin(service, ["set-contact", "--help"]);
     expect(help.code).toBe(0);

@@ -342,7 +342,13 @@ describe("the sweep of ended counts", () => {
     const rows = [
       { key: "address:198.51.100.1", phone: null, failures: 3, window_ends_at: now - 1, locked_until: 0 },
       { key: "number:0159001", phone: "0159001", failures: 2, window_ends_at: now - 60_000, locked_until: 0 },
-      { key: "address:198.51.100.2", phone: null, failures: 3, window_ends_at: now + 60_000, locked_until: 0 },
+      {
+        key: "address:198.51.100.2",
+        phone: null,
+        failures: 3,
+        window_ends_at: now + 60_000,
+        locked_until: 0,
+      },
       {
         key: 'pair:["0159002","198.51.100.3"]',
         phone: "0159002",
