@@ -16,10 +16,11 @@ import { type Operation, type OperationContext, ownCustomer, signedIn } from "./
 import { checkEmail, checkPhone, PHONE_IN_USE } from "./customerRules.ts";
 
 // One text for an unknown number and a wrong password, so that a refusal never tells whether a
-// number belongs to a customer; a locked number gets the same refusal whoever has it.
+// number belongs to a customer; a lock's text, too, is the same whether or not one has it.
 export const LOGIN_REFUSED = "Invalid mobile number or password.";
 export const LOGIN_BUSY = "The service is busy. Please try again in a moment.";
 
+/** The refusal of a locked number and address: the minutes left, rounded up. */
 export function loginLocked(lockedUntil: number, now: number): string {
   const minutes = Math.max(Math.ceil((lockedUntil - now) / 60_000), 1);
   return `Too many failed sign-ins. Please try again in ${minutes} minutes.`;
@@ -50,7 +51,8 @@ async function checkPassword(
     if (delay > 0) await sleep(delay);
     throw new Refusal(LOGIN_REFUSED);
   } catch (error) {
-    // A check refused a place in the queue, or skipped since nobody waits for it, was never made.
+    // A check that found the queue full, or was skipped since nobody waits for its answer any
+    // more, was never made.
     if (error instanceof QueueFull || error instanceof RequesterGone) throw new Refusal(LOGIN_BUSY);
     throw error;
   } finally {
