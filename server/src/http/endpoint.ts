@@ -84,6 +84,7 @@ export function registerEndpoint(
         ...deps,
         session,
         clientAddress: request.ip,
+        // The connection, not the request, which Node counts as destroyed once its body is read.
         clientGone: () => request.raw.socket.destroyed,
       };
       const result = await operation.run(context, body);
