@@ -383,7 +383,7 @@ describe("a hundred customers at once", () => {
     const { db } = service.database;
     const lines = await db
       .selectFrom("cart_lines")
-      .select(["id", "customer_id", "product_id", "quantity", "unit_price_cents"])
+      .select(["id", "customer_id", "product_id", "quantity"])
       .orderBy("id")
       .execute();
     const orders = await db
@@ -396,11 +396,7 @@ describe("a hundred customers at once", () => {
       .select(["order_id", "product_id", "quantity", "unit_price_cents"])
       .orderBy("id")
       .execute();
-    const stored = (line: Line) => ({
-      product_id: line.product_id,
-      quantity: line.quantity,
-      unit_price_cents: prices.get(line.product_id),
-    });
+    const stored = (line: Line) => ({ product_id: line.product_id, quantity: line.quantity });
     for (const client of clients) {
       const own = { customer_id: client.customerId };
       expect(lines.filter((line) => line.customer_id === client.customerId)).toEqual(
@@ -411,7 +407,11 @@ describe("a hundred customers at once", () => {
       );
       for (const order of client.orders) {
         expect(items.filter((item) => item.order_id === order.id)).toEqual(
-          order.lines.map((line) => ({ order_id: order.id, ...stored(line) })),
+          order.lines.map((line) => ({
+            order_id: order.id,
+            ...stored(line),
+            unit_price_cents: prices.get(line.product_id),
+          })),
         );
       }
     }
