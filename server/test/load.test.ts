@@ -50,6 +50,7 @@ interface Order {
 interface Client {
   customerId: number;
   token: string;
+  /** The sign-in number first, then another number that the profile may give as contact number. */
   phones: [string, string];
   details: { cust_name: string; cust_phone: string; cust_email: string };
   /** The cart as the service must hold it, in line order. */
@@ -321,7 +322,7 @@ function actions(): [string, number, Action][] {
         expect(
           await call(client, { param: { cust_id: String(client.customerId) }, name: "getCustomerDetails" }),
         ).toEqual(SESSION_REFUSAL);
-        client.token = (await signIn(service, client.details.cust_phone)).token;
+        client.token = (await signIn(service, client.phones[0])).token;
       },
     ],
   ];
