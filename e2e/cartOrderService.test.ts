@@ -1,6 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   addCustomer,
+  addProduct,
+  changeProduct,
   PASSWORD,
   seedFixture,
   signIn,
@@ -86,4 +88,42 @@ test("a customer edits and removes cart lines, checks out and finds the order fi
   await expectStack(page, ["login-page", "first-page", "cart-page"]);
   await expect(top(page).getByText("No Items Available")).toBeVisible();
   await expect(top(page).locator(".cart-lines")).toBeHidden();
+});
+
+test("a cart shown before a price change shows the new price when shown again, and checkout charges it", async ({
+  page,
+}) => {
+  service = await startService({ APP_DIR: BUILT_APP });
+  const fixture = await seedFixture(service.database);
+  await addCustomer(service.database, fixture.companyA, PHONE);
+  const product = await addProduct(service.database, fixture.companyA, 100, "Crate");
+  const { cust_id, token } = await signIn(service, PHONE);
+  await service.post(
+    {
+      param: [{ customer_id: String(cust_id), product_id: String(product), quantity: 1000 }],
+      name: "addToCard",
+    },
+    token,
+  );
+
+  await openApp(page, service.origin);
+  await signInOnPage(page, PHONE, PASSWORD);
+  await top(page).getByRole("button", { name: "Cart", exact: true }).click();
+  await expectStack(page, ["login-page", "first-page", "cart-page"]);
+  await expect(rows(page).locator("td:nth-child(2)")).toHaveText(["$1.00"]);
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 1000");
+
+  // The price rises while the cart is on the screen; back from the product, the cart asks again.
+  await changeProduct(service.database, fixture.companyA, product, { price_cents: 10000 });
+  await rows(page).first().getByRole("button", { name: "Crate" }).click();
+  await expectStack(page, ["login-page", "first-page", "cart-page", "itemDescription-page"]);
+  await top(page).getByRole("button", { name: "Back", exact: true }).click();
+  await expectStack(page, ["login-page", "first-page", "cart-page"]);
+  await expect(rows(page).locator("td:nth-child(2)")).toHaveText(["$100.00"]);
+  await expect(rows(page).locator("td:nth-child(4)")).toHaveText(["$100000"]);
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 100000");
+
+  await top(page).getByRole("button", { name: "CHECK OUT" }).click();
+  await expect(page.getByText("Cecked Out Successfully")).toBeVisible();
+  await expect(top(page).locator(".order-list > .order-row").first()).toContainText("Total : $ 100000.00");
 });

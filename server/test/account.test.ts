@@ -91,19 +91,53 @@ describe("updateCustomerDetails", () => {
   const details = (token: string, id: number) =>
     service.post({ name: "getCustomerDetails", param: { cust_id: String(id) } }, token);
 
-  it("saves the details, and the new number is the one to sign in with", async () => {
+  it("saves the details; the number is the contact number, and signing in stays as it was", async () => {
     const { cust_id, token } = await signedInCustomer(service, fixture.companyA, "0170555");
     const param = { cust_id: String(cust_id), cust_name: "Cy Dale", cust_email: "", cust_phone: "0170556" };
-    expect(await service.post({ param, name: "updateCustomerDetails" }, token)).toMatchObject({
-      response: { status: 200 },
-    });
-    expect(await details(token, cust_id)).toEqual(
-      success([expect.objectContaining({ cust_name: "Cy Dale", cust_phone: "0170556", cust_email: "" })]),
+    expect(await service.post({ param, name: "updateCustomerDetails" }, token)).toEqual(
+      success([{ cust_id, cust_name: "Cy Dale", cust_phone: "0170556", cust_email: "" }]),
     );
-    expect((await signIn(service, "0170556")).cust_id).toBe(cust_id);
-    expect(await service.post({ param: { phone: "0170555", password: PASSWORD }, name: "login" })).toEqual(
+    expect(await details(token, cust_id)).toEqual(
+      success([{ cust_id, cust_name: "Cy Dale", cust_phone: "0170556", cust_email: "" }]),
+    );
+    expect((await signIn(service, "0170555")).cust_id).toBe(cust_id);
+    expect(await service.post({ param: { phone: "0170556", password: PASSWORD }, name: "login" })).toEqual(
       refusal(),
     );
+    // The session goes on: a changed contact number ends nothing.
+    expect(await details(token, cust_id)).toEqual(success([expect.objectContaining({ cust_id })]));
+  });
+
+  describe("takes a number that is someone else's, and leaves them as they are", () => {
+    // Another company's customer, who signs in with 0170588 and is reached at 0170599.
+    let other: { cust_id: number; token: string };
+    let otherDetails: unknown;
+    let phones = 0;
+    beforeAll(async () => {
+      other = await signedInCustomer(service, fixture.companyB, "0170588");
+      const param = {
+        cust_id: String(other.cust_id),
+        cust_name: "Other",
+        cust_email: "",
+        cust_phone: "0170599",
+      };
+      await service.post({ param, name: "updateCustomerDetails" }, other.token);
+      otherDetails = await details(other.token, other.cust_id);
+    });
+
+    it.each([
+      ["their sign-in number", "0170588"],
+      ["their contact number", "0170599"],
+    ])("%s", async (_case, number) => {
+      phones += 1;
+      const { cust_id, token } = await signedInCustomer(service, fixture.companyA, `017057${phones}`);
+      const param = { cust_id: String(cust_id), cust_name: "Ed Fay", cust_email: "", cust_phone: number };
+      expect(await service.post({ param, name: "updateCustomerDetails" }, token)).toEqual(
+        success([expect.objectContaining({ cust_phone: number })]),
+      );
+      expect(await details(other.token, other.cust_id)).toEqual(otherDetails);
+      expect((await signIn(service, "0170588")).cust_id).toBe(other.cust_id);
+    });
   });
 
   it("accepts the customer's own number unchanged", async () => {
@@ -123,15 +157,12 @@ describe("updateCustomerDetails", () => {
     let customer: { cust_id: number; token: string };
     beforeAll(async () => {
       customer = await signedInCustomer(service, fixture.companyA, "0170777");
-      // Another company's customer holds this number: numbers are unique across companies.
-      await addCustomer(service.database, fixture.companyB, "0170888");
     });
 
     it.each([
       ["an e-mail without a domain", { cust_email: "ann@example" }],
       ["an e-mail without @", { cust_email: "ann.example.com" }],
       ["an e-mail with a blank", { cust_email: "ann baker@example.com" }],
-      ["a number in use by another customer", { cust_phone: "0170888" }],
       ["an empty number", { cust_phone: "" }],
       ["a number with letters", { cust_phone: "01707x7" }],
       ["a number with a plus sign", { cust_phone: "+49170777" }],

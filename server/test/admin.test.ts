@@ -52,9 +52,31 @@ describe("customers added on the command line", () => {
     const listed = await runAdmin(service, ["list-customers", "--company", String(companyId)]);
     expect(listed).toEqual({
       code: 0,
-      stdout: `${Number(added.stdout)}\tBea Baker\t0012345\t\n`,
+      stdout: `${Number(added.stdout)}\tBea Baker\t0012345\t\t0012345\n`,
       stderr: "",
     });
+  });
+
+  it("adds a customer with a number that another customer gives as contact number", async () => {
+    // A customer of company B is reached at 0700000099, which nobody signs in with.
+    await addCustomer(service.database, companyB, "0700000098");
+    const other = await signIn(service, "0700000098");
+    const param = {
+      cust_id: String(other.cust_id),
+      cust_name: "Cal",
+      cust_email: "",
+      cust_phone: "0700000099",
+    };
+    await service.post({ param, name: "updateCustomerDetails" }, other.token);
+
+    const args = ["add-customer", "--company", String(companyA), "--name", "Dee", "--phone", "0700000099"];
+    const added = await runAdmin(service, args, "long enough\n");
+    expect(added).toMatchObject({ code: 0, stderr: "" });
+    expect((await signIn(service, "0700000099", "long enough")).cust_id).toBe(Number(added.stdout));
+
+    const listed = await runAdmin(service, ["list-customers", "--company", String(companyB)]);
+    // Both numbers: the sign-in number third, the contact number last.
+    expect(listed.stdout).toContain(`${other.cust_id}\tCal\t0700000098\t\t0700000099\n`);
   });
 
   it.each([

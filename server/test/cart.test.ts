@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  addProduct,
+  changeProduct,
   type Fixture,
   refusal,
   seedFixture,
@@ -48,6 +50,8 @@ async function shopper() {
     clear: () => call("deleteCard", { customer_id }),
   };
 }
+
+type Shopper = Awaited<ReturnType<typeof shopper>>;
 
 const carriedOut = { response: { status: 200 } };
 
@@ -109,6 +113,40 @@ describe("addToCard and getCard", () => {
     await cart.add(fixture.water, 499);
     expect(await cart.add(fixture.water, 2)).toEqual(refusal());
     expect(await cart.lines()).toEqual([expect.objectContaining({ quantity: 499 })]);
+  });
+});
+
+describe("the price and name of a line", () => {
+  // Each case adds a product of its own at 1.00, shows the cart (which prepares its reply),
+  // raises the price to 100.00 and renames the product, and then runs the operation.
+  it.each<[string, (cart: Shopper, line: { id: number; product_id: number }) => Promise<any>]>([
+    ["getCard", async (cart) => success(await cart.lines())],
+    ["a further addToCard of the product", (cart, line) => cart.add(line.product_id, 100)],
+    ["updateInCard", (cart, line) => cart.update(line.id, "300")],
+  ])("are the catalogue's current ones in the reply of %s and in the cart", async (_name, operation) => {
+    const product = await addProduct(service.database, fixture.companyA, 100, "Before");
+    const cart = await shopper();
+    await cart.add(product, 200);
+    const [line] = await cart.lines();
+    expect(line).toMatchObject({ product_name: "Before", unit_price: "1.00" });
+
+    await changeProduct(service.database, fixture.companyA, product, { price_cents: 10000, name: "After" });
+    const now = { id: line.id, product_id: product, product_name: "After", unit_price: "100.00" };
+    expect(await operation(cart, line)).toEqual(success([{ ...now, quantity: expect.any(Number) }]));
+    const [after] = await cart.lines();
+    expect(after).toEqual({ ...now, quantity: after.quantity });
+
+    // A drop is shown as well as a rise.
+    await changeProduct(service.database, fixture.companyA, product, { price_cents: 50 });
+    expect(await cart.lines()).toEqual([{ ...after, unit_price: "0.50" }]);
+  });
+
+  it("follows a change of another company's catalogue in neither price nor reply", async () => {
+    const cart = await shopper();
+    await cart.add(fixture.water, 2);
+    const before = await cart.lines();
+    await changeProduct(service.database, fixture.companyB, fixture.foreign, { price_cents: 1 });
+    expect(await cart.lines()).toEqual(before);
   });
 });
 

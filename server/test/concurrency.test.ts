@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bumpCatalogueVersion } from "../src/db/repositories/catalogue.ts";
 import {
+  addProduct,
   type Fixture,
   refusal,
   seedFixture,
@@ -18,13 +20,9 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-function newCustomer() {
-  phones += 1;
-  return signedInCustomer(service, fixture.companyA, `0170${phones}`);
-}
-
 async function customer() {
-  const { cust_id, token } = await newCustomer();
+  phones += 1;
+  const { cust_id, token } = await signedInCustomer(service, fixture.companyA, `0170${phones}`);
   const customer_id = String(cust_id);
   const companyId = String(fixture.companyA);
   const call = (name: string, param: unknown) => service.post({ param, name }, token);
@@ -94,20 +92,67 @@ describe("checkout under concurrency", () => {
     }
   });
 
-  it("gives a number that two customers take at once to one of them, and refuses the other", async () => {
-    const first = await newCustomer();
-    const second = await newCustomer();
-    const take = ({ cust_id, token }: { cust_id: number; token: string }) =>
-      service.post(
-        {
-          param: { cust_id: String(cust_id), cust_name: "x", cust_email: "", cust_phone: "0179999" },
-          name: "updateCustomerDetails",
-        },
-        token,
-      );
-    const replies = await Promise.all([take(first), take(second)]);
-    expect(replies.filter((reply) => reply.response)).toHaveLength(1);
-    expect(replies.find((reply) => !reply.response)).toEqual(refusal());
+  it("charges each order at the prices of one moment while an import changes them", async () => {
+    // Two products whose prices change together, in one transaction each time, as an import
+    // of the catalogue changes them: the second always costs twice the first.
+    const [one, two] = [
+      await addProduct(service.database, fixture.companyA, 100),
+      await addProduct(service.database, fixture.companyA, 200),
+    ];
+    const setPrices = (cents: number) =>
+      service.database.db.transaction().execute(async (trx) => {
+        await bumpCatalogueVersion(trx, fixture.companyA);
+        await trx.updateTable("products").set({ price_cents: cents }).where("id", "=", one).execute();
+        await trx
+          .updateTable("products")
+          .set({ price_cents: 2 * cents })
+          .where("id", "=", two)
+          .execute();
+      });
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => customer()));
+    const orders: { id: number; paid_amount: string; held: number[] }[] = [];
+    let last = 100;
+    for (let round = 1; round <= 3; round++) {
+      for (const buyer of buyers) {
+        await buyer.add(one, 1);
+        await buyer.add(two, 1);
+      }
+      const prices = Array.from({ length: 6 }, (_, step) => 100 * (round * 10 + step));
+      // The checkouts and the changes in turns: each change is made once the checkout before
+      // the last one has ended, while the last one is under way.
+      const checkouts: Promise<any>[] = [];
+      for (const [index, buyer] of buyers.entries()) {
+        checkouts.push(buyer.checkOut());
+        await checkouts[index - 1];
+        const cents = prices[index];
+        if (cents !== undefined) await setPrices(cents);
+      }
+      const replies = await Promise.all(checkouts);
+      // What each checkout may be charged: a price that held while the checkouts ran.
+      const held = [last, ...prices];
+      for (const reply of replies) orders.push({ ...reply.response.result[0], held });
+      last = prices.at(-1) ?? last;
+    }
+
+    const items = await service.database.db
+      .selectFrom("order_items")
+      .select(["order_id", "product_id", "unit_price_cents", "quantity"])
+      .where(
+        "order_id",
+        "in",
+        orders.map((order) => order.id),
+      )
+      .orderBy("id")
+      .execute();
+    for (const order of orders) {
+      const [first, second] = items.filter((item) => item.order_id === order.id);
+      expect([first?.product_id, second?.product_id]).toEqual([one, two]);
+      // Both lines at the prices of one moment, and the total what the lines were charged.
+      expect(order.held).toContain(first?.unit_price_cents);
+      expect(second?.unit_price_cents).toBe(2 * (first?.unit_price_cents ?? 0));
+      expect(order.paid_amount).toBe((((first?.unit_price_cents ?? 0) * 3) / 100).toFixed(2));
+    }
+    for (const buyer of buyers) expect(await buyer.cart()).toEqual([]);
   });
 
   it("adds concurrent additions of one product to one line", async () => {

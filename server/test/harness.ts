@@ -263,6 +263,44 @@ export async function seedFixture(database: Database): Promise<Fixture> {
   return { companyA, companyB, drinks, acme, cola, water, juice, retired, foreign };
 }
 
+let addedProducts = 0;
+
+/** A new active product of the company at the price, without category, brand or photos. */
+export async function addProduct(database: Database, companyId: number, priceCents: number, name?: string) {
+  addedProducts += 1;
+  const code = `added-${addedProducts}`;
+  return database.db.transaction().execute(async (trx) => {
+    await bumpCatalogueVersion(trx, companyId);
+    return upsertProduct(trx, companyId, {
+      code,
+      name: name ?? `Product ${code}`,
+      price_cents: priceCents,
+      featured_photo: `products/${code}.png`,
+      description: "",
+      top_category_id: null,
+      brand_id: null,
+      is_active: 1,
+      photos: [],
+    });
+  });
+}
+
+/**
+ * Changes a product of the company as staff would: in one transaction with the bump of the
+ * catalogue's version, as every catalogue change is made.
+ */
+export async function changeProduct(
+  database: Database,
+  companyId: number,
+  productId: number,
+  changes: { name?: string; price_cents?: number; is_active?: number },
+): Promise<void> {
+  await database.db.transaction().execute(async (trx) => {
+    await bumpCatalogueVersion(trx, companyId);
+    await trx.updateTable("products").set(changes).where("id", "=", productId).execute();
+  });
+}
+
 /** Signs in through the endpoint; the login record with its token. */
 export async function signIn(service: Pick<TestService, "post">, phone: string, password = PASSWORD) {
   const reply = await service.post({ param: { phone, password }, name: "login" });

@@ -50,6 +50,7 @@ interface Order {
 interface Client {
   customerId: number;
   token: string;
+  /** The sign-in number first, then another number that the profile may give as contact number. */
   phones: [string, string];
   details: { cust_name: string; cust_phone: string; cust_email: string };
   /** The cart as the service must hold it, in line order. */
@@ -321,7 +322,7 @@ function actions(): [string, number, Action][] {
         expect(
           await call(client, { param: { cust_id: String(client.customerId) }, name: "getCustomerDetails" }),
         ).toEqual(SESSION_REFUSAL);
-        client.token = (await signIn(service, client.details.cust_phone)).token;
+        client.token = (await signIn(service, client.phones[0])).token;
       },
     ],
   ];
@@ -383,7 +384,7 @@ describe("a hundred customers at once", () => {
     const { db } = service.database;
     const lines = await db
       .selectFrom("cart_lines")
-      .select(["id", "customer_id", "product_id", "quantity", "unit_price_cents"])
+      .select(["id", "customer_id", "product_id", "quantity"])
       .orderBy("id")
       .execute();
     const orders = await db
@@ -396,11 +397,7 @@ describe("a hundred customers at once", () => {
       .select(["order_id", "product_id", "quantity", "unit_price_cents"])
       .orderBy("id")
       .execute();
-    const stored = (line: Line) => ({
-      product_id: line.product_id,
-      quantity: line.quantity,
-      unit_price_cents: prices.get(line.product_id),
-    });
+    const stored = (line: Line) => ({ product_id: line.product_id, quantity: line.quantity });
     for (const client of clients) {
       const own = { customer_id: client.customerId };
       expect(lines.filter((line) => line.customer_id === client.customerId)).toEqual(
@@ -411,7 +408,11 @@ describe("a hundred customers at once", () => {
       );
       for (const order of client.orders) {
         expect(items.filter((item) => item.order_id === order.id)).toEqual(
-          order.lines.map((line) => ({ order_id: order.id, ...stored(line) })),
+          order.lines.map((line) => ({
+            order_id: order.id,
+            ...stored(line),
+            unit_price_cents: prices.get(line.product_id),
+          })),
         );
       }
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bumpCatalogueVersion } from "../src/db/repositories/catalogue.ts";
 import {
+  addProduct,
+  changeProduct,
   type Fixture,
   refusal,
   seedFixture,
@@ -74,6 +75,44 @@ describe("addOrder", () => {
     expect(await customer.order(order.id)).toEqual(success([order]));
   });
 
+  it.each([
+    // 1,000 of the product and one water at 3.00.
+    ["a rise", 100, 10000, "100003.00"],
+    ["a drop", 10000, 100, "1003.00"],
+  ])(
+    "charges the price the catalogue holds at checkout after %s since the first add, and records it",
+    async (_change, before, after, paid) => {
+      const product = await addProduct(service.database, fixture.companyA, before, "Before");
+      const customer = await orderer();
+      await customer.add(product, 400);
+      await customer.add(product, 600);
+      await customer.add(fixture.water, 1);
+      await changeProduct(service.database, fixture.companyA, product, { price_cents: after, name: "After" });
+
+      const [order] = (await customer.checkOut()).response.result;
+      expect(order.paid_amount).toBe(paid);
+      const water = 300;
+      const { db } = service.database;
+      expect(
+        await db
+          .selectFrom("order_items")
+          .select(["product_id", "product_name", "unit_price_cents", "quantity"])
+          .where("order_id", "=", order.id)
+          .orderBy("id")
+          .execute(),
+      ).toEqual([
+        { product_id: product, product_name: "After", unit_price_cents: after, quantity: 1000 },
+        { product_id: fixture.water, product_name: "Water", unit_price_cents: water, quantity: 1 },
+      ]);
+      const row = await db
+        .selectFrom("orders")
+        .select("paid_amount_cents")
+        .where("id", "=", order.id)
+        .executeTakeFirstOrThrow();
+      expect(row.paid_amount_cents).toBe(after * 1000 + water);
+    },
+  );
+
   it("records the customer's own name and e-mail, not the ones the body sends", async () => {
     const customer = await orderer();
     await customer.add(fixture.water, 1);
@@ -102,20 +141,14 @@ describe("addOrder", () => {
     const customer = await orderer();
     await customer.add(fixture.cola, 1);
     await customer.add(fixture.water, 2);
-    await service.database.db.transaction().execute(async (trx) => {
-      await trx.updateTable("products").set({ is_active: 0 }).where("id", "=", fixture.water).execute();
-      await bumpCatalogueVersion(trx, fixture.companyA);
-    });
+    await changeProduct(service.database, fixture.companyA, fixture.water, { is_active: 0 });
     try {
       const before = await snapshotData(service.database);
       const reply = await customer.checkOut();
       expect(reply).toEqual(refusal(expect.stringContaining("Water")));
       expect(await snapshotData(service.database)).toEqual(before);
     } finally {
-      await service.database.db.transaction().execute(async (trx) => {
-        await trx.updateTable("products").set({ is_active: 1 }).where("id", "=", fixture.water).execute();
-        await bumpCatalogueVersion(trx, fixture.companyA);
-      });
+      await changeProduct(service.database, fixture.companyA, fixture.water, { is_active: 1 });
     }
   });
 });
@@ -148,13 +181,9 @@ describe("getOrders", () => {
     const customer = await orderer();
     await customer.add(fixture.juice, 2);
     const [order] = (await customer.checkOut()).response.result;
-    await service.database.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable("products")
-        .set({ price_cents: 990, is_active: 0 })
-        .where("id", "=", fixture.juice)
-        .execute();
-      await bumpCatalogueVersion(trx, fixture.companyA);
+    await changeProduct(service.database, fixture.companyA, fixture.juice, {
+      price_cents: 990,
+      is_active: 0,
     });
     try {
       expect(await customer.order(order.id)).toEqual(
@@ -172,13 +201,9 @@ describe("getOrders", () => {
       );
       expect(order.paid_amount).toBe("2.20");
     } finally {
-      await service.database.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable("products")
-          .set({ price_cents: 110, is_active: 1 })
-          .where("id", "=", fixture.juice)
-          .execute();
-        await bumpCatalogueVersion(trx, fixture.companyA);
+      await changeProduct(service.database, fixture.companyA, fixture.juice, {
+        price_cents: 110,
+        is_active: 1,
       });
     }
   });

@@ -4,6 +4,8 @@ import { openDatabase } from "../src/db/database.ts";
 import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
 import { PreparedReplies } from "../src/operations/preparedReplies.ts";
 import {
+  addProduct,
+  changeProduct,
   type Fixture,
   refusal,
   seedFixture,
@@ -13,8 +15,8 @@ import {
   type TestService,
 } from "./harness.ts";
 
-// getCard answers from a reply it prepared while the cart's version in the database is the
-// one the reply was prepared at. Two instances of the service share one database here, each
+// getCard answers from a reply it prepared while the cart's and the catalogue's versions in the
+// database are the ones the reply was prepared at. Two instances of the service share one database here, each
 // with prepared replies and a connection of its own, as behind a load balancer.
 
 interface Instance {
@@ -149,6 +151,17 @@ describe("getCard with replies prepared by two instances on one database", () =>
     expect(await cartThroughBoth(buyer)).toEqual(success([line(fixture.juice, 3)]));
   });
 
+  it("shows a price changed in the catalogue at once through both, though the cart is unchanged", async () => {
+    const product = await addProduct(first.database, fixture.companyA, 100);
+    const buyer = await customer();
+    await first.post(buyer.add(product, 3), buyer.token);
+    expect(await cartThroughBoth(buyer)).toEqual(success([expect.objectContaining({ unit_price: "1.00" })]));
+    await changeProduct(first.database, fixture.companyA, product, { price_cents: 10000 });
+    expect(await cartThroughBoth(buyer)).toEqual(
+      success([expect.objectContaining({ product_id: product, unit_price: "100.00", quantity: 3 })]),
+    );
+  });
+
   it("answers each customer with their own cart, also when their carts are at the same version", async () => {
     const [ann, bob] = [await customer(), await customer()];
     await first.post(ann.add(fixture.cola, 1), ann.token);
@@ -168,10 +181,10 @@ describe("PreparedReplies", () => {
     const prepared = new PreparedReplies();
     let builds = 0;
     const build = async () => ++builds;
-    expect(body((await prepared.get("k", 1, build)).bytes)).toEqual(success(1));
-    expect(body((await prepared.get("k", 1, build)).bytes)).toEqual(success(1));
-    expect(body((await prepared.get("k", 2, build)).bytes)).toEqual(success(2));
-    expect(body((await prepared.get("k", 1, build)).bytes)).toEqual(success(3));
+    expect(body((await prepared.get("k", "1", build)).bytes)).toEqual(success(1));
+    expect(body((await prepared.get("k", "1", build)).bytes)).toEqual(success(1));
+    expect(body((await prepared.get("k", "2", build)).bytes)).toEqual(success(2));
+    expect(body((await prepared.get("k", "1", build)).bytes)).toEqual(success(3));
   });
 
   it("lets the least recently used go when the budget is passed, and keeps no failed build", async () => {
@@ -182,13 +195,13 @@ describe("PreparedReplies", () => {
       builds.push(key);
       return "x".repeat(270);
     };
-    for (const key of ["a", "b", "a", "c", "a", "b"]) await prepared.get(key, 1, build(key));
+    for (const key of ["a", "b", "a", "c", "a", "b"]) await prepared.get(key, "1", build(key));
     // "b" went when "c" came, since "a" had been used after it.
     expect(builds).toEqual(["a", "b", "c", "b"]);
 
     await expect(
-      prepared.get("d", 1, () => Promise.reject(new Error("database unavailable"))),
+      prepared.get("d", "1", () => Promise.reject(new Error("database unavailable"))),
     ).rejects.toThrow();
-    expect(body((await prepared.get("d", 1, build("d"))).bytes)).toEqual(success("x".repeat(270)));
+    expect(body((await prepared.get("d", "1", build("d"))).bytes)).toEqual(success("x".repeat(270)));
   });
 });

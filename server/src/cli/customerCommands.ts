@@ -63,7 +63,7 @@ export const addCustomerCommand: Command = {
 
 export const listCustomersCommand: Command = {
   name: "list-customers",
-  summary: "Lists a company's customers: id, name, mobile number and e-mail, tab-separated.",
+  summary: "Lists a company's customers: id, name, sign-in number, e-mail and contact number, tab-separated.",
   options: [{ name: "company", value: "ID", help: "the company" }],
   async run(input) {
     const companyId = idOption(input, "company");
@@ -71,8 +71,8 @@ export const listCustomersCommand: Command = {
       await requireCompany(db, companyId);
       return listCustomers(db, companyId);
     });
-    for (const { id, name, phone, email } of customers) {
-      process.stdout.write(`${[id, name, phone, email].join("\t")}\n`);
+    for (const { id, name, phone, email, contact_phone } of customers) {
+      process.stdout.write(`${[id, name, phone, email, contact_phone].join("\t")}\n`);
     }
   },
 };

@@ -2,6 +2,8 @@ import { type Migration, type MigrationProvider, Migrator } from "kysely";
 import type { Database } from "./database.ts";
 import { initialSchema } from "./migrations/2026-12-23-initial.ts";
 import { cartVersion } from "./migrations/2026-12-24-cart-version.ts";
+import { cartCurrentPrices } from "./migrations/2026-12-25-cart-current-prices.ts";
+import { contactPhone } from "./migrations/2026-12-25-contact-phone.ts";
 import { loginThrottlePairs } from "./migrations/2026-12-25-login-throttle-pairs.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
@@ -9,14 +11,21 @@ function migrations(database: Database): Record<string, Migration> {
   return {
     "2026-12-23-initial": initialSchema(database.dialect),
     "2026-12-24-cart-version": cartVersion,
+    "2026-12-25-cart-current-prices": cartCurrentPrices,
+    "2026-12-25-contact-phone": contactPhone,
     "2026-12-25-login-throttle-pairs": loginThrottlePairs(database.dialect),
   };
 }
 
+/** The migrator of the database's schema, with every migration of the service. */
+export function migrator(database: Database): Migrator {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(database) };
+  return new Migrator({ db: database.db, provider });
+}
+
 /** Brings the schema up to date; run at every start of the service and of the admin commands. */
 export async function migrateToLatest(database: Database): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(database) };
-  const { error, results } = await new Migrator({ db: database.db, provider }).migrateToLatest();
+  const { error, results } = await migrator(database).migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error || failed) {
     const what = failed ? `the migration ${failed.migrationName}` : "the database migration";

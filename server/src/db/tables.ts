@@ -17,6 +17,9 @@ export interface CustomerTable {
   name: string;
   // The sign-in name, unique across all companies and kept exactly as typed.
   phone: string;
+  // The number the customer is reached at, shown and changed on the profile; any number, since
+  // it has nothing to do with signing in. It starts as the sign-in number.
+  contact_phone: string;
   email: string;
   password_hash: string;
   created_at: number;
@@ -83,12 +86,12 @@ export interface ProductPhotoTable {
   photo: string;
 }
 
+// A line holds no name or price of its own: it is shown and ordered as the catalogue holds
+// its product at that moment.
 export interface CartLineTable {
   id: Generated<number>;
   customer_id: number;
   product_id: number;
-  product_name: string;
-  unit_price_cents: number;
   quantity: number;
 }
 
@@ -107,6 +110,7 @@ export interface OrderItemTable {
   id: Generated<number>;
   order_id: number;
   product_id: number;
+  // The name and price the line was ordered and charged at.
   product_name: string;
   unit_price_cents: number;
   quantity: number;

@@ -3,17 +3,15 @@ import { admitLoginAttempt, type LoginAttempt } from "../auth/loginThrottle.ts";
 import { hashForUnknownCustomer, verifyPassword } from "../auth/passwords.ts";
 import { endSession, startSession } from "../auth/sessions.ts";
 import { QueueFull, RequesterGone } from "../auth/workQueue.ts";
-import { isUniqueViolation } from "../db/errors.ts";
 import {
   findCustomer,
   findCustomerByPhone,
-  isPhoneTaken,
   updateCustomerDetails as saveCustomerDetails,
 } from "../db/repositories/customers.ts";
 import { paramObject, text } from "../protocol/members.ts";
 import { Refusal } from "../protocol/replies.ts";
 import { type Operation, type OperationContext, ownCustomer, signedIn } from "./context.ts";
-import { checkEmail, checkPhone, PHONE_IN_USE } from "./customerRules.ts";
+import { checkEmail, checkPhone } from "./customerRules.ts";
 
 // One text for an unknown number and a wrong password, so that a refusal never tells whether a
 // number belongs to a customer; a lock's text, too, is the same whether or not one has it.
@@ -101,11 +99,13 @@ export const logout: Operation = {
   },
 };
 
-function customerRecord(customer: { id: number; name: string; phone: string; email: string }) {
+// `cust_phone` is the contact number: the profile shows and changes it, and it has nothing to
+// do with the mobile number the customer signs in with.
+function customerRecord(customer: { id: number; name: string; contact_phone: string; email: string }) {
   return {
     cust_id: customer.id,
     cust_name: customer.name,
-    cust_phone: customer.phone,
+    cust_phone: customer.contact_phone,
     cust_email: customer.email,
   };
 }
@@ -127,16 +127,9 @@ export const updateCustomerDetails: Operation = {
     const details = {
       name: text(param, "cust_name", 200),
       email: checkEmail(text(param, "cust_email", 254)),
-      phone: checkPhone(text(param, "cust_phone", 64)),
+      contact_phone: checkPhone(text(param, "cust_phone", 64)),
     };
-    const { db } = context.database;
-    if (await isPhoneTaken(db, details.phone, customerId)) throw new Refusal(PHONE_IN_USE);
-    try {
-      await saveCustomerDetails(db, customerId, details);
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal(PHONE_IN_USE);
-      throw error;
-    }
+    await saveCustomerDetails(context.database.db, customerId, details);
     return [customerRecord({ id: customerId, ...details })];
   },
 };

@@ -6,7 +6,7 @@ import {
   findCartLineOfProduct,
   insertCartLine,
   listCartLines,
-  updateCartLine,
+  setCartLineQuantity,
 } from "../db/repositories/cart.ts";
 import { findProduct } from "../db/repositories/catalogue.ts";
 import { centsToText } from "../money.ts";
@@ -32,8 +32,9 @@ function cartLineRecord(line: {
   };
 }
 
-// The line's name and price come from the catalogue; the entry's `product_name` and
-// `unit_price` are accepted, so the request keeps its form, and ignored.
+// A line's name and price are always the catalogue's current ones, in the reply here as in the
+// cart and at checkout; the entry's `product_name` and `unit_price` are accepted, so the
+// request keeps its form, and ignored.
 export const addToCard: Operation = {
   session: "required",
   async run(context, body) {
@@ -54,19 +55,25 @@ export const addToCard: Operation = {
       const product = await findProduct(trx, session.companyId, productId);
       if (!product) throw new Refusal("There is no such product.");
       if (product.is_active !== 1) throw new Refusal("This product is no longer available.");
-      const line = {
-        customer_id: customerId,
-        product_id: product.id,
-        product_name: product.name,
-        unit_price_cents: product.price_cents,
-        quantity: added,
-      };
       const existing = await findCartLineOfProduct(trx, customerId, product.id);
-      if (!existing) return [cartLineRecord({ ...line, id: await insertCartLine(trx, line) })];
-      line.quantity = existing.quantity + added;
-      if (line.quantity > max) throw new Refusal(`A cart line can hold at most ${max} of a product.`);
-      await updateCartLine(trx, existing.id, line);
-      return [cartLineRecord({ ...line, id: existing.id })];
+      const total = (existing?.quantity ?? 0) + added;
+      if (total > max) throw new Refusal(`A cart line can hold at most ${max} of a product.`);
+      let id: number;
+      if (existing) {
+        id = existing.id;
+        await setCartLineQuantity(trx, id, total);
+      } else {
+        id = await insertCartLine(trx, { customer_id: customerId, product_id: product.id, quantity: total });
+      }
+      return [
+        cartLineRecord({
+          id,
+          product_id: product.id,
+          product_name: product.name,
+          unit_price_cents: product.price_cents,
+          quantity: total,
+        }),
+      ];
     });
   },
 };
@@ -78,9 +85,11 @@ export const getCard: Operation = {
     const param = paramObject(body);
     const customerId = ownCustomer(session, param, "customer_id");
     checkOwnCompany(session, param);
-    // Kept under the cart's version that the session query read: any change of the cart
-    // bumps it, whichever instance made the change.
-    return context.prepared.get(`cart:${customerId}`, session.cartVersion, async () =>
+    // Kept under the cart's and the catalogue's versions that the session query read: a change
+    // of the cart bumps the one, a change of a price or name the other, whichever instance
+    // made the change.
+    const versions = `${session.cartVersion}:${session.catalogueVersion}`;
+    return context.prepared.get(`cart:${customerId}`, versions, async () =>
       (await listCartLines(context.database.db, customerId)).map(cartLineRecord),
     );
   },
@@ -98,7 +107,7 @@ export const updateInCard: Operation = {
       await beginCartChange(trx, session.customerId);
       const line = await findCartLine(trx, session.customerId, lineId);
       if (!line) throw new Refusal(UNKNOWN_LINE);
-      await updateCartLine(trx, lineId, { quantity: newQuantity });
+      await setCartLineQuantity(trx, lineId, newQuantity);
       return [cartLineRecord({ ...line, quantity: newQuantity })];
     });
   },

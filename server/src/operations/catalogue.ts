@@ -31,7 +31,7 @@ export const getProducts: Operation = {
     const filter = productFilter(param);
     const { db } = context.database;
     const key = `products:${session.companyId}:${filter.kind}:${"id" in filter ? filter.id : ""}`;
-    return context.prepared.get(key, session.catalogueVersion, async () => {
+    return context.prepared.get(key, String(session.catalogueVersion), async () => {
       const [rows, photos] = await Promise.all([
         listProducts(db, session.companyId, filter),
         listProductPhotos(db, session.companyId, filter),

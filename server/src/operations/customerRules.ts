@@ -2,9 +2,13 @@ import { Refusal } from "../protocol/replies.ts";
 
 // The rules for a customer's details, shared by the profile screen and the admin commands.
 
+/** The refusal of a sign-in number that a customer of any company already signs in with. */
 export const PHONE_IN_USE = "This mobile number is already in use.";
 
-/** A mobile number is the sign-in name: digits only, kept as typed with its leading zeros. */
+/**
+ * A phone number, the sign-in number as the contact number: digits only, kept as typed with
+ * its leading zeros.
+ */
 export function checkPhone(phone: string): string {
   if (phone === "") throw new Refusal("Please enter a mobile number.");
   if (!/^[0-9]{3,20}$/.test(phone))

@@ -53,10 +53,13 @@ export const addOrder: Operation = {
       if (lines.length === 0) throw new Refusal("Your cart is empty.");
       const withdrawn = lines.find((line) => line.is_active !== 1);
       if (withdrawn) {
-        throw new Refusal(`${withdrawn.name} is no longer available. Please remove it from your cart.`);
+        throw new Refusal(
+          `${withdrawn.product_name} is no longer available. Please remove it from your cart.`,
+        );
       }
       const customer = await findCustomer(trx, customerId);
       if (!customer) throw new Refusal("Please sign in again.", "session");
+      // Charged at the prices that this transaction has just read, which the order keeps.
       const total = lines.reduce((sum, line) => sum + line.quantity * line.unit_price_cents, 0);
       if (!Number.isSafeInteger(total)) throw new Refusal("This order is too large.");
       const row = {
@@ -74,7 +77,7 @@ export const addOrder: Operation = {
         },
         lines.map((line) => ({
           product_id: line.product_id,
-          product_name: line.name,
+          product_name: line.product_name,
           unit_price_cents: line.unit_price_cents,
           quantity: line.quantity,
         })),

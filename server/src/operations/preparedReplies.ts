@@ -4,7 +4,7 @@ import { PreparedBody, success } from "../protocol/replies.ts";
 const ENTRY_OVERHEAD = 256;
 
 interface Entry {
-  version: number;
+  version: string;
   body: Promise<PreparedBody>;
   /** The bytes it holds, counted once its body is built. */
   size: number;
@@ -12,10 +12,11 @@ interface Entry {
 
 /**
  * Reply bodies built once and sent as they stand while the data they were built from is
- * unchanged. Each is kept under the version that the database holds for that data, and a
- * caller always passes the version it has just read, so every instance behind a load
- * balancer answers the same. The least recently used go first when the bytes held pass the
- * budget: a catalogue's list and a customer's cart alike.
+ * unchanged. Each is kept under the versions that the database holds for that data (written
+ * as one text: a cart's reply depends on the cart and on the catalogue), and a caller always
+ * passes the versions it has just read, so every instance behind a load balancer answers the
+ * same. The least recently used go first when the bytes held pass the budget: a catalogue's
+ * list and a customer's cart alike.
  */
 export class PreparedReplies {
   private readonly entries = new Map<string, Entry>();
@@ -23,7 +24,7 @@ export class PreparedReplies {
 
   constructor(private readonly budget = 64 * 1024 * 1024) {}
 
-  get(key: string, version: number, result: () => Promise<unknown>): Promise<PreparedBody> {
+  get(key: string, version: string, result: () => Promise<unknown>): Promise<PreparedBody> {
     const entry = this.entries.get(key);
     if (entry) this.remove(key, entry);
     if (entry && entry.version === version) {

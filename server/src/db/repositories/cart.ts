@@ -19,40 +19,32 @@ export async function beginCartChange(trx: Db, customerId: number): Promise<void
     .execute();
 }
 
-export function listCartLines(db: Db, customerId: number) {
-  return db
-    .selectFrom("cart_lines")
-    .select(["id", "product_id", "product_name", "unit_price_cents", "quantity"])
-    .where("customer_id", "=", customerId)
-    .orderBy("id")
-    .execute();
-}
-
-/** The cart with each product's current state, for checkout. */
-export function listCartForOrder(db: Db, customerId: number) {
+/** The cart's lines with their products' names and prices as the catalogue holds them now. */
+function cartLines(db: Db, customerId: number) {
   return db
     .selectFrom("cart_lines")
     .innerJoin("products", "products.id", "cart_lines.product_id")
     .select([
       "cart_lines.id",
       "cart_lines.product_id",
-      "cart_lines.unit_price_cents",
+      "products.name as product_name",
+      "products.price_cents as unit_price_cents",
       "cart_lines.quantity",
-      "products.name",
-      "products.is_active",
     ])
-    .where("cart_lines.customer_id", "=", customerId)
-    .orderBy("cart_lines.id")
-    .execute();
+    .where("cart_lines.customer_id", "=", customerId);
+}
+
+export function listCartLines(db: Db, customerId: number) {
+  return cartLines(db, customerId).orderBy("cart_lines.id").execute();
+}
+
+/** The cart with each product's current name, price and state, for checkout. */
+export function listCartForOrder(db: Db, customerId: number) {
+  return cartLines(db, customerId).select("products.is_active").orderBy("cart_lines.id").execute();
 }
 
 export function findCartLine(db: Db, customerId: number, lineId: number) {
-  return db
-    .selectFrom("cart_lines")
-    .select(["id", "product_id", "product_name", "unit_price_cents", "quantity"])
-    .where("customer_id", "=", customerId)
-    .where("id", "=", lineId)
-    .executeTakeFirst();
+  return cartLines(db, customerId).where("cart_lines.id", "=", lineId).executeTakeFirst();
 }
 
 export function findCartLineOfProduct(db: Db, customerId: number, productId: number) {
@@ -66,24 +58,14 @@ export function findCartLineOfProduct(db: Db, customerId: number, productId: num
 
 export async function insertCartLine(
   db: Db,
-  line: {
-    customer_id: number;
-    product_id: number;
-    product_name: string;
-    unit_price_cents: number;
-    quantity: number;
-  },
+  line: { customer_id: number; product_id: number; quantity: number },
 ): Promise<number> {
   const row = await db.insertInto("cart_lines").values(line).returning("id").executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function updateCartLine(
-  db: Db,
-  lineId: number,
-  changes: { quantity: number; product_name?: string; unit_price_cents?: number },
-): Promise<void> {
-  await db.updateTable("cart_lines").set(changes).where("id", "=", lineId).execute();
+export async function setCartLineQuantity(db: Db, lineId: number, quantity: number): Promise<void> {
+  await db.updateTable("cart_lines").set({ quantity }).where("id", "=", lineId).execute();
 }
 
 /** Removes the customer's line; returns whether there was one. */

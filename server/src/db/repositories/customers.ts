@@ -22,33 +22,35 @@ export function findCustomerByPhone(db: Db, phone: string) {
 export function findCustomer(db: Db, id: number) {
   return db
     .selectFrom("customers")
-    .select(["id", "company_id", "name", "phone", "email"])
+    .select(["id", "company_id", "name", "contact_phone", "email"])
     .where("id", "=", id)
     .executeTakeFirst();
 }
 
-export async function isPhoneTaken(db: Db, phone: string, exceptCustomerId?: number): Promise<boolean> {
-  let query = db.selectFrom("customers").select("id").where("phone", "=", phone);
-  if (exceptCustomerId !== undefined) query = query.where("id", "<>", exceptCustomerId);
-  return (await query.executeTakeFirst()) !== undefined;
+/** Whether a customer of any company signs in with the number. */
+export async function isPhoneTaken(db: Db, phone: string): Promise<boolean> {
+  const row = await db.selectFrom("customers").select("id").where("phone", "=", phone).executeTakeFirst();
+  return row !== undefined;
 }
 
+/** Adds a customer whose first contact number is the sign-in number. */
 export async function insertCustomer(
   db: Db,
   customer: { company_id: number; name: string; phone: string; email: string; password_hash: string },
 ): Promise<number> {
   const row = await db
     .insertInto("customers")
-    .values({ ...customer, created_at: Date.now() })
+    .values({ ...customer, contact_phone: customer.phone, created_at: Date.now() })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
+/** The details the customer keeps on the profile; the sign-in number is not among them. */
 export async function updateCustomerDetails(
   db: Db,
   id: number,
-  details: { name: string; phone: string; email: string },
+  details: { name: string; contact_phone: string; email: string },
 ): Promise<void> {
   await db.updateTable("customers").set(details).where("id", "=", id).execute();
 }
@@ -56,7 +58,7 @@ export async function updateCustomerDetails(
 export function listCustomers(db: Db, companyId: number) {
   return db
     .selectFrom("customers")
-    .select(["id", "name", "phone", "email"])
+    .select(["id", "name", "phone", "email", "contact_phone"])
     .where("company_id", "=", companyId)
     .orderBy("id")
     .execute();
