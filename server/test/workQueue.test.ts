@@ -43,8 +43,10 @@ describe("the work queue", () => {
     const last = queue.run(job(3));
     gone = true;
     await expect(queue.run(job(4), () => gone)).rejects.toBeInstanceOf(RequesterGone);
+    // Its refusal is awaited only after the others finish: the handler goes on at once.
+    const waitingRefused = expect(waiting).rejects.toBeInstanceOf(RequesterGone);
     await finishAll();
-    await expect(waiting).rejects.toBeInstanceOf(RequesterGone);
+    await waitingRefused;
     expect([await first, await last]).toEqual([1, 3]);
     expect(started).toEqual([1, 3]);
   });
