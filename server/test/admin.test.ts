@@ -133,7 +133,7 @@ describe("the command line itself", () => {
     {
       mistake: "a name of two lines",
       args: ["add-company", "--name", "Acme\nWholesale"],
-      message: "--name must be one line of text.",
+      message: "--name must be one line of text without control characters",
     },
     {
       mistake: "a company id that is not one",
@@ -162,6 +162,10 @@ describe("the command line itself", () => {
       "add-company",
       "add-customer",
       "list-customers",
+      "reset-password",
+      "end-sessions",
+      "set-phone",
+      "remove-customer",
       "import-catalogue",
       "set-about",
       "set-contact",

@@ -39,8 +39,11 @@ export async function importCatalogue(
     const entries: CatalogueEntry[] = [];
     for (const { row, ...entry } of rows) {
       const photo = await storePhoto(row, entry.photo);
-      const more: string[] = [];
-      for (const name of entry.photos) more.push(await storePhoto(row, name));
+      let more: string[] | undefined;
+      if (entry.photos) {
+        more = [];
+        for (const name of entry.photos) more.push(await storePhoto(row, name));
+      }
       entries.push({ ...entry, photo, photos: more });
     }
     return database.db.transaction().execute((trx) => saveCatalogue(trx, companyId, entries));
@@ -65,6 +68,8 @@ export const importCatalogueCommand: Command = {
     const { added, updated } = await withDatabase((database) =>
       importCatalogue(database, adminMediaDir(), companyId, input.file),
     );
-    process.stdout.write(`Imported ${added + updated} products: ${added} added, ${updated} updated.\n`);
+    const count = added + updated;
+    const products = count === 1 ? "1 product" : `${count} products`;
+    process.stdout.write(`Imported ${products}: ${added} added, ${updated} updated.\n`);
   },
 };

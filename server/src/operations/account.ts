@@ -24,7 +24,7 @@ export const login: Operation = {
   async run({ database: { db }, clientAddress }, body) {
     const param = paramObject(body);
     const phone = text(param, "phone", 64);
-    const password = text(param, "password", 1024);
+    const password = text(param, "password", 1024, "secret");
     if (phone === "" || password === "") throw new Refusal("Please enter your mobile number and password.");
 
     const now = Date.now();
