@@ -5,7 +5,7 @@ import { cartVersion } from "./migrations/2026-12-24-cart-version.ts";
 import { ordersOutliveCustomers } from "./migrations/2026-12-25-orders-outlive-customers.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
-function migrations(database: Database): Record<string, Migration> {
+export function migrations(database: Database): Record<string, Migration> {
   return {
     "2026-12-23-initial": initialSchema(database.dialect),
     "2026-12-24-cart-version": cartVersion,
