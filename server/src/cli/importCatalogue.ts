@@ -61,7 +61,9 @@ export const importCatalogueCommand: Command = {
     "category and category_slug (its top category, matched by slug; the slug is made from the",
     "name when left out), brand (matched by name), active (true/false, 1/0, yes/no; default true)",
     'and photos (further file names; separated by "|" in CSV, a list in JSON). Names and',
-    "descriptions may hold markup. Photos must be JPEG, PNG or WebP images in the file's folder.",
+    "descriptions may hold markup. A product imported again keeps what a column (or a JSON",
+    "field) left out of the file holds; an empty one clears it. Photos must be JPEG, PNG or",
+    "WebP images in the file's folder, regular files of at most 10 MB and 4096 pixels a side.",
   ].join("\n"),
   async run(input) {
     const companyId = idOption(input, "company");
