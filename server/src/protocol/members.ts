@@ -63,8 +63,8 @@ export function rowId(members: Members, name: string): number {
 
 /**
  * A text member. Every text that the service stores is a `line` (textRules.ts). A `secret`, a
- * password, is only ever hashed: it may hold any character but NUL, so that no password that
- * was ever set is refused at sign-in.
+ * password, is only ever hashed: it may hold any well-formed text but NUL (tabs too), so that
+ * no password that was ever set is refused at sign-in.
  */
 export function text(
   members: Members,
