@@ -6,8 +6,8 @@ import { imageSize } from "./imageSize.ts";
 
 // The largest photo taken, by its file and by the image it declares: a phone decodes a photo
 // to four bytes a pixel, so 4096 × 4096 pixels already take 64 MB of its memory.
-export const LARGEST_PHOTO_BYTES = 10 * 1024 * 1024;
-export const LARGEST_PHOTO_SIDE = 4096;
+const LARGEST_PHOTO_BYTES = 10 * 1024 * 1024;
+const LARGEST_PHOTO_SIDE = 4096;
 
 function isInside(folder: string, path: string): boolean {
   const rest = relative(folder, path);
