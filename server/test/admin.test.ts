@@ -118,11 +118,25 @@ describe("customers added on the command line", () => {
       company: "999",
       message: "There is no company with id 999.",
     },
+    {
+      problem: "a name that clears the terminal",
+      phone: "0700000007",
+      password: "long enough",
+      name: "Bea\u001b[2J",
+      message: "--name must be one line of text without control characters",
+    },
+    {
+      problem: "an e-mail address with a bell",
+      phone: "0700000008",
+      password: "long enough",
+      email: "bea\u0007@example.com",
+      message: "--email must be one line of text without control characters",
+    },
   ])(
     "refuses $problem and adds no one",
-    async ({ phone, password, email = "bea@example.com", company, message }) => {
+    async ({ phone, password, name = "Bea", email = "bea@example.com", company, message }) => {
       const before = await allCustomers();
-      const args = ["add-customer", "--company", company ?? String(companyA), "--name", "Bea"];
+      const args = ["add-customer", "--company", company ?? String(companyA), "--name", name];
       const run = await runAdmin(service, [...args, "--phone", phone, "--email", email], `${password}\n`);
       expectRefused(run, message);
       expect(await allCustomers()).toEqual(before);
@@ -155,7 +169,22 @@ describe("the command line itself", () => {
     {
       mistake: "a name of two lines",
       args: ["add-company", "--name", "Acme\nWholesale"],
-      message: "--name must be one line of text.",
+      message: "--name must be one line of text without control characters",
+    },
+    {
+      mistake: "a contact value with an escape",
+      args: [
+        "set-contact",
+        "--company",
+        "1",
+        "--address",
+        "Dock\u001b[8m",
+        "--email",
+        "",
+        "--phone",
+        "",
+      ].concat(["--fax", "", "--map-iframe", ""]),
+      message: "--address must not hold control characters other than line breaks and tabs.",
     },
     {
       mistake: "a company id that is not one",
@@ -184,6 +213,10 @@ describe("the command line itself", () => {
       "add-company",
       "add-customer",
       "list-customers",
+      "reset-password",
+      "end-sessions",
+      "set-phone",
+      "remove-customer",
       "import-catalogue",
       "set-about",
       "set-contact",
@@ -210,7 +243,8 @@ describe("the About text and contact details", () => {
     await addCustomer(service.database, companyId, "0711111111");
     const { token } = await signIn(service, "0711111111");
 
-    const about = "<h2>Us &amp; you</h2>\n<p>Since 1990 — “quality”.</p>\n";
+    // Markup of several lines, indented with a tab, as an editor on Windows writes it.
+    const about = "<h2>Us &amp; you</h2>\r\n\t<p>Since 1990 — “quality”.</p>\r\n";
     const folder = mkdtempSync(join(tmpdir(), "tradeloft-about-"));
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
     const file = join(folder, "about.html");
@@ -242,6 +276,16 @@ describe("the About text and contact details", () => {
     expect(await service.post({ name: "getPages", param: { id: 1 } }, token)).toEqual({
       response: { status: 200, result: [{ about_content: about }] },
     });
+    for (const [content, message] of [
+      ["<p>Us</p>\u001b]0;owned\u0007", "The About text must not hold control characters"],
+      [Buffer.from("<p>Caf\xe9</p>", "latin1"), "is not a UTF-8 text file."],
+    ] as const) {
+      writeFileSync(file, content);
+      expectRefused(await runAdmin(service, ["set-about", "--company", company, file]), message);
+    }
+    expect((await service.post({ name: "getPages", param: { id: 1 } }, token)).response.result).toEqual([
+      { about_content: about },
+    ]);
     expect(await service.post({ name: "getSettings", param: {} }, token)).toEqual({
       response: {
         status: 200,

@@ -397,8 +397,9 @@ const same = (before: Snapshot, after: Snapshot, table: string) =>
 
 // What the next request may rightly name: the session, the customer's details, the cart line.
 async function putBack(body: string, before: Snapshot, after: Snapshot) {
-  // Only a logout ends the session that the token names.
-  if (body.includes('"logout"'))
+  // A logout ends the session that the token names, and a sign-in beyond the customer's
+  // session limit may end it as the oldest.
+  if (body.includes('"logout"') || body.includes('"login"'))
     known.token = await startSession(service.database.db, known.customer, Date.now());
   if (!same(before, after, "customers")) {
     await service.post(

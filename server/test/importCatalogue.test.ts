@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -8,10 +18,42 @@ import { MEDIA_PREFIX } from "../src/http/media.ts";
 import { addCustomer, signIn, startService, type TestService } from "./harness.ts";
 import { expectRefused, mediaFiles, runAdmin } from "./runAdmin.ts";
 
-// Photos are told by their first bytes; what follows them is made up.
-const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
-const JPEG = Buffer.from("ffd8ffe000104a464946", "hex");
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.from([8, 0, 0, 0]), Buffer.from("WEBPVP8 ")]);
+// Photos are told by their first bytes and their size by their header; the image data that
+// would follow is left out.
+function png(width: number, height: number): Buffer {
+  const header = Buffer.alloc(24);
+  Buffer.from("89504e470d0a1a0a0000000d49484452", "hex").copy(header);
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return Buffer.concat([header, Buffer.from([8, 2, 0, 0, 0])]);
+}
+/** A JPEG with an APP0 segment before its baseline frame header, as cameras write them. */
+function jpeg(width: number, height: number): Buffer {
+  const frame = Buffer.from("ffc0001108000000000301220002110103110100", "hex");
+  frame.writeUInt16BE(height, 5);
+  frame.writeUInt16BE(width, 7);
+  return Buffer.concat([Buffer.from("ffd8ffe000104a46494600010100000100010000", "hex"), frame]);
+}
+function webp(chunk: "VP8 " | "VP8L" | "VP8X", width: number, height: number): Buffer {
+  const data = Buffer.alloc(10);
+  if (chunk === "VP8 ") {
+    Buffer.from("9d012a", "hex").copy(data, 3);
+    data.writeUInt16LE(width, 6);
+    data.writeUInt16LE(height, 8);
+  } else if (chunk === "VP8L") {
+    data[0] = 0x2f;
+    data.writeUInt32LE((width - 1) | ((height - 1) << 14), 1);
+  } else {
+    data.writeUIntLE(width - 1, 4, 3);
+    data.writeUIntLE(height - 1, 7, 3);
+  }
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(data.length);
+  return Buffer.concat([Buffer.from("RIFF\x16\0\0\0WEBP", "latin1"), Buffer.from(chunk), size, data]);
+}
+const PNG = png(640, 480);
+const JPEG = jpeg(800, 600);
+const WEBP = webp("VP8 ", 1024, 768);
 
 type Product = Record<string, string | string[]>;
 
@@ -114,7 +156,7 @@ describe("import-catalogue", () => {
       const file = folderWith({ [name]: content, ...photoFiles });
       expect(await importFile(file)).toEqual({
         code: 0,
-        stdout: "Imported 3 products: 3 added, 0 updated.\n",
+        stdout: "Imported 3 products\n3 added, 0 updated.\n",
         stderr: "",
       });
 
@@ -155,28 +197,67 @@ describe("import-catalogue", () => {
     },
   );
 
-  it("updates the products whose codes it imports again, and adds the new ones", async () => {
-    await importFile(folderWith({ "catalogue.csv": csv([cola, water]), ...photoFiles }));
-    const [before] = await listed();
+  it.each([
+    { format: "CSV", write: (products: Product[]) => ({ "catalogue.csv": csv(products) }) },
+    { format: "JSON", write: (products: Product[]) => ({ "catalogue.json": JSON.stringify(products) }) },
+  ])(
+    "a $format import updates products by code, keeping what it leaves out and clearing what it gives empty",
+    async ({ write }) => {
+      await importFile(folderWith({ ...write([cola, water, retired]), ...photoFiles }));
+      const [before] = await listed();
 
-    const changed = { code: "A-1", name: "Cola Zero", price: "13", category: "Diet", photo: "new.png" };
-    const added = { code: "A-4", name: "Lemonade", price: "1.10", photo: "new.png" };
-    const again = await importFile(folderWith({ "catalogue.csv": csv([changed, added]), "new.png": PNG }));
-    expect(again.stdout).toBe("Imported 2 products: 1 added, 1 updated.\n");
+      // Neither description, category, brand, active nor photos is given.
+      const changed = { code: "A-1", name: "Cola Zero", price: "13", photo: "new.png" };
+      const stillRetired = { code: "A-3", name: "Old Soda", price: "0.20", photo: "new.png" };
+      const added = { code: "A-4", name: "Lemonade", price: "1.10", photo: "new.png" };
+      const again = await importFile(
+        folderWith({ ...write([changed, stillRetired, added]), "new.png": PNG }),
+      );
+      expect(again.stdout).toBe("Imported 3 products\n1 added, 2 updated.\n");
+      const [updated, ...others] = await listed();
+      expect(updated).toEqual({
+        ...before,
+        p_name: "Cola Zero",
+        p_current_price: "13.00",
+        p_featured_photo: expect.stringMatching(/^products\/[0-9a-f]{32}\.png$/),
+      });
+      expect(updated.p_featured_photo).not.toBe(before.p_featured_photo);
+      expect(others.map((product: any) => product.p_name)).toEqual(["Water", "Lemonade"]);
+      expect(others[1]).toMatchObject({ p_description: "", photos: [], top_category: "", brand: "" });
 
-    const products = await listed();
-    expect(products.map((product: any) => [product.p_name, product.p_current_price])).toEqual([
-      ["Cola Zero", "13.00"],
-      ["Water", "3.00"],
-      ["Lemonade", "1.10"],
-    ]);
-    expect(products[0]).toMatchObject({
-      p_id: before.p_id,
-      photos: [],
-      top_category: { tcat_name: "Diet", tcat_slug: "diet" },
-      brand: "",
-    });
-    expect(products[0].p_featured_photo).not.toBe(before.p_featured_photo);
+      const emptied = { ...changed, description: "", category: "", brand: "", photos: [] };
+      const cleared = await importFile(folderWith({ ...write([emptied]), "new.png": PNG }));
+      expect(cleared.stdout).toBe("Imported 1 product\n0 added, 1 updated.\n");
+      expect((await listed())[0]).toMatchObject({
+        p_id: before.p_id,
+        p_description: "",
+        photos: [],
+        top_category: "",
+        brand: "",
+      });
+    },
+  );
+
+  it("takes photos of up to 4096 pixels a side in every kind, and texts up to their limits", async () => {
+    const sides: Record<string, Buffer> = {
+      "square.png": png(4096, 4096),
+      "tall.jpg": jpeg(1, 4096),
+      "lossy.webp": webp("VP8 ", 4096, 4096),
+      "lossless.webp": webp("VP8L", 4096, 4096),
+      "extended.webp": webp("VP8X", 4096, 4096),
+    };
+    const products = Object.keys(sides).map((photo, index) => ({
+      code: `S-${index}`,
+      // 200 characters, 400 UTF-16 code units.
+      name: "😀".repeat(200),
+      price: "1",
+      photo,
+      // Markup of several lines, indented with tabs, with Windows line ends too.
+      description: "<ul>\n\t<li>Cold</li>\r\n\t<li>Sweet</li>\n</ul>",
+    }));
+    const run = await importFile(folderWith({ "catalogue.json": JSON.stringify(products), ...sides }));
+    expect(run.stdout).toBe("Imported 5 products\n5 added, 0 updated.\n");
+    expect((await listed())[0].p_description).toBe(products[0]?.description);
   });
 });
 
@@ -245,6 +326,133 @@ describe("a refused import changes nothing and leaves no photo behind", () => {
     symlinkSync(outside, join(root, "shop", "link.png"));
     expect(await refusedWith(file, message)).toMatch(/^Row 2: the photo "/);
     expect(readFileSync(outside)).toEqual(PNG);
+  });
+
+  it.each<{ refused: string; make: (file: string, outside: string) => void; message: string }>([
+    {
+      refused: "a PNG of 20000 × 20000 pixels",
+      make: (file) => writeFileSync(file, png(20000, 20000)),
+      message: "is 20000 × 20000 pixels; a photo has at most 4096 pixels a side.",
+    },
+    {
+      refused: "a JPEG one pixel too wide",
+      make: (file) => writeFileSync(file, jpeg(4097, 10)),
+      message: "is 4097 × 10 pixels",
+    },
+    {
+      refused: "a lossy WebP too tall",
+      make: (file) => writeFileSync(file, webp("VP8 ", 10, 5000)),
+      message: "is 10 × 5000 pixels",
+    },
+    {
+      refused: "a lossless WebP too wide",
+      make: (file) => writeFileSync(file, webp("VP8L", 4097, 1)),
+      message: "is 4097 × 1 pixels",
+    },
+    {
+      refused: "an extended WebP too large",
+      make: (file) => writeFileSync(file, webp("VP8X", 16000, 9000)),
+      message: "is 16000 × 9000 pixels",
+    },
+    {
+      refused: "a PNG cut off before its size",
+      make: (file) => writeFileSync(file, png(10, 10).subarray(0, 20)),
+      message: "is a damaged image: its size in pixels cannot be read.",
+    },
+    {
+      refused: "a JPEG whose image data comes before any frame header",
+      make: (file) => writeFileSync(file, Buffer.from("ffd8ffda000c03010002110311003f00", "hex")),
+      message: "is a damaged image",
+    },
+    {
+      refused: "a file larger than 10 MB",
+      make: (file) => {
+        // A sparse file: the size is there without the bytes being written.
+        writeFileSync(file, png(100, 100));
+        truncateSync(file, 10 * 1024 * 1024 + 1);
+      },
+      message: "is larger than 10 MB.",
+    },
+    {
+      refused: "a hard link to a file outside the folder",
+      make: (file, outside) => linkSync(outside, file),
+      message: "has more than one hard link",
+    },
+    {
+      refused: "a FIFO, which would wait for a writer for ever",
+      make: (file) => execFileSync("mkfifo", [file]),
+      message: "is not a regular file.",
+    },
+    {
+      refused: "a folder",
+      make: (file) => mkdirSync(file),
+      message: "is not a regular file.",
+    },
+  ])("refuses $refused, naming the row", async ({ make, message }) => {
+    const root = mkdtempSync(join(tmpdir(), "tradeloft-import-"));
+    folders.push(root);
+    const outside = join(root, "outside.png");
+    writeFileSync(outside, PNG);
+    const file = join(root, "shop", "catalogue.csv");
+    mkdirSync(dirname(file));
+    writeFileSync(join(root, "shop", "good.png"), PNG);
+    make(join(root, "shop", "bad.png"), outside);
+    writeFileSync(
+      file,
+      csv([good, { code: "B-2", name: "Bad", price: "2.00", photo: "good.png", photos: ["bad.png"] }]),
+    );
+    await refusedWith(file, `Row 2: the photo "bad.png" ${message}`);
+  });
+
+  it.each<{ refused: string; row: Product; message: string }>([
+    {
+      refused: "a name of 201 characters",
+      row: { name: "x".repeat(201) },
+      message: 'Row 2: "name" is longer than 200 characters.',
+    },
+    {
+      refused: "a description of 20,001 characters",
+      row: { description: "x".repeat(20_001) },
+      message: 'Row 2: "description" is longer than 20000 characters.',
+    },
+    {
+      refused: "a code of 101 characters",
+      row: { code: "C".repeat(101) },
+      message: 'Row 2: "code" is longer than 100 characters.',
+    },
+    {
+      refused: "a name that sets the terminal's title",
+      row: { name: "Cola\u001b]0;owned\u0007" },
+      message: 'Row 2: "name" must be one line of text without control characters',
+    },
+    {
+      refused: "a brand with a tab",
+      row: { brand: "Acme\tSons" },
+      message: 'Row 2: "brand" must be one line of text without control characters',
+    },
+    {
+      refused: "a category over two lines",
+      row: { category: "Soft\nDrinks" },
+      message: 'Row 2: "category" must be one line of text without control characters',
+    },
+    {
+      refused: "a description with an escape",
+      row: { description: "<p>Cold</p>\n\u001b[2J" },
+      message: 'Row 2: "description" must not hold control characters other than line breaks and tabs.',
+    },
+    {
+      refused: "a description with a carriage return alone",
+      row: { description: "<p>Cold</p>\rFake" },
+      message: 'Row 2: "description" must not hold control characters',
+    },
+    {
+      refused: "21 further photos",
+      row: { photos: Array(21).fill("good.png") },
+      message: 'Row 2: "photos" names 21 photos; a product has at most 20.',
+    },
+  ])("refuses $refused, naming the row", async ({ row, message }) => {
+    const second = { code: "B-2", name: "Bad", price: "2.00", photo: "good.png", ...row };
+    await refusedWith(folderWith({ "catalogue.csv": csv([good, second]), "good.png": PNG }), message);
   });
 
   it.each<{ refused: string; row: Product; message: string }>([
@@ -323,6 +531,18 @@ describe("a refused import changes nothing and leaves no photo behind", () => {
       name: "c.json",
       content: '[{"code":"G-1","name":"Good","price":"1","photo":"good.png","colour":"red"}]',
       message: 'Row 1: unknown field "colour".',
+    },
+    {
+      refused: "a JSON name with a lone surrogate",
+      name: "c.json",
+      content: '[{"code":"G-1","name":"Bad \\ud800","price":"1","photo":"good.png"}]',
+      message: 'Row 1: "name" is not well-formed Unicode text (it holds a lone surrogate).',
+    },
+    {
+      refused: "a CSV file that is not UTF-8",
+      name: "c.csv",
+      content: Buffer.from("code,name,price,photo\nG-1,Caf\xe9,1,good.png", "latin1"),
+      message: "is not a UTF-8 text file.",
     },
     {
       refused: "a file that is neither CSV nor JSON",

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_SESSIONS_PER_CUSTOMER, startSession } from "../src/auth/sessions.ts";
 import {
   addCustomer,
   type Fixture,
@@ -160,5 +161,38 @@ describe("a valid session", () => {
       .where("customer_id", "=", session.cust_id)
       .executeTakeFirstOrThrow();
     expect(row.last_used_at).toBeGreaterThanOrEqual(now);
+  });
+});
+
+describe("the sessions of one customer", () => {
+  it(`are at most ${MAX_SESSIONS_PER_CUSTOMER}: a new sign-in ends the oldest`, async () => {
+    const session = await freshSession();
+    const { db } = service.database;
+    // Started a minute apart, each after the one before; the first login above is the oldest.
+    const MINUTE = 60_000;
+    await session.setTimes({ created_at: Date.now() - 30 * MINUTE });
+    const tokens = [session.token];
+    for (let minutes = 29; tokens.length < MAX_SESSIONS_PER_CUSTOMER; minutes--) {
+      tokens.push(await startSession(db, session.cust_id, Date.now() - minutes * MINUTE));
+    }
+    const authorized = async (token: string) =>
+      (await getCardWith(session.cust_id, `Bearer ${token}`)).response !== undefined;
+    expect(await authorized(tokens[0] ?? "")).toBe(true);
+
+    const phone = await db
+      .selectFrom("customers")
+      .select("phone")
+      .where("id", "=", session.cust_id)
+      .executeTakeFirstOrThrow();
+    const { token } = await signIn(service, phone.phone);
+    expect(await authorized(token)).toBe(true);
+    expect(await authorized(tokens[0] ?? "")).toBe(false);
+    for (const kept of tokens.slice(1)) expect(await authorized(kept)).toBe(true);
+    const count = await db
+      .selectFrom("sessions")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("customer_id", "=", session.cust_id)
+      .executeTakeFirstOrThrow();
+    expect(Number(count.count)).toBe(MAX_SESSIONS_PER_CUSTOMER);
   });
 });

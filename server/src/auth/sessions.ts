@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
 import {
   deleteEndedSessions,
+  deleteOldestSessions,
   deleteSession,
   findSession,
   insertSession,
@@ -13,6 +14,9 @@ import { newToken, tokenHash } from "./tokens.ts";
 const DAY = 24 * 60 * 60 * 1000;
 // The last use is written at most this often, so that a session costs one read per request.
 const TOUCH_INTERVAL = 10 * 60 * 1000;
+// A customer signed in on this many devices at once is plenty; a new sign-in beyond them ends
+// the oldest, so that tokens left behind (a lost phone, a leaked one) do not pile up.
+export const MAX_SESSIONS_PER_CUSTOMER = 20;
 
 export interface SessionLimits {
   idleDays: number;
@@ -30,7 +34,9 @@ export interface Session {
 
 export async function startSession(db: Kysely<Tables>, customerId: number, now: number): Promise<string> {
   const token = newToken();
-  await insertSession(db, tokenHash(token), customerId, now);
+  const hash = tokenHash(token);
+  await insertSession(db, hash, customerId, now);
+  await deleteOldestSessions(db, customerId, hash, MAX_SESSIONS_PER_CUSTOMER);
   return token;
 }
 

@@ -1,9 +1,11 @@
 import { Refusal } from "../protocol/replies.ts";
 import { ADMIN, AdminError, type Command, commandHelp, parseCommandLine } from "./command.ts";
 import { addCompanyCommand, setAboutCommand, setContactCommand } from "./companyCommands.ts";
-import { addCustomerCommand, listCustomersCommand } from "./customerCommands.ts";
+import { addCustomerCommand, listCustomersCommand, removeCustomerCommand } from "./customerCommands.ts";
 import { importCatalogueCommand } from "./importCatalogue.ts";
+import { endQuietlyOnClosedPipe, printable } from "./output.ts";
 import { seedDemoCommand } from "./seedDemo.ts";
+import { endSessionsCommand, resetPasswordCommand, setPhoneCommand } from "./signInCommands.ts";
 import { unlockCommand } from "./unlock.ts";
 
 // The admin command line: `npm run admin -- <command> [options]`. It works on the database
@@ -13,6 +15,10 @@ const COMMANDS: Command[] = [
   addCompanyCommand,
   addCustomerCommand,
   listCustomersCommand,
+  resetPasswordCommand,
+  endSessionsCommand,
+  setPhoneCommand,
+  removeCustomerCommand,
   importCatalogueCommand,
   setAboutCommand,
   setContactCommand,
@@ -55,9 +61,11 @@ function describe(error: unknown): string {
   return `The command failed: ${reason}${cause}`.split("\n")[0] ?? "";
 }
 
+endQuietlyOnClosedPipe();
 try {
   await runAdmin(process.argv.slice(2));
 } catch (error) {
-  process.stderr.write(`${describe(error)}\n`);
+  // A refusal may quote a file's content or an option as given.
+  process.stderr.write(`${printable(describe(error))}\n`);
   process.exitCode = 1;
 }

@@ -1,6 +1,7 @@
 import { type Database, openDatabase } from "../db/database.ts";
 import { migrateToLatest } from "../db/migrate.ts";
 import { findCompany } from "../db/repositories/company.ts";
+import { findCustomerByPhone } from "../db/repositories/customers.ts";
 import { defaultDatabaseUrl, defaultMediaDir, fromStartFolder } from "../settings.ts";
 import { AdminError } from "./command.ts";
 
@@ -24,4 +25,11 @@ export async function withDatabase<T>(work: (database: Database) => Promise<T>):
 
 export async function requireCompany(db: Database["db"], companyId: number): Promise<void> {
   if (!(await findCompany(db, companyId))) throw new AdminError(`There is no company with id ${companyId}.`);
+}
+
+/** The customer who signs in with the number, which checkPhone has let through. */
+export async function requireCustomerByPhone(db: Database["db"], phone: string) {
+  const customer = await findCustomerByPhone(db, phone);
+  if (!customer) throw new AdminError(`There is no customer with the mobile number ${phone}.`);
+  return customer;
 }

@@ -1,6 +1,7 @@
 import { extname } from "node:path";
 import { parse } from "csv-parse/sync";
 import { priceToCents } from "../money.ts";
+import { characterCount, textFault } from "../textRules.ts";
 import { AdminError } from "./command.ts";
 import type { CatalogueEntry } from "./saveCatalogue.ts";
 import { readTextFile } from "./textFile.ts";
@@ -72,11 +73,47 @@ function jsonRecords(text: string): RawRecord[] {
   });
 }
 
-function textField(record: RawRecord, field: string, row: number): string {
-  const value = record[field];
-  if (value === undefined || value === null) return "";
+// The longest text each field takes, in characters: enough for any real product, and short
+// enough that no single text weighs down the app's lists.
+const LONGEST: Record<string, number> = {
+  code: 100,
+  name: 200,
+  description: 20_000,
+  category: 200,
+  category_slug: 100,
+  brand: 200,
+  active: 20,
+  // A photo's file name, with the folders inside the catalogue's folder that lead to it.
+  photo: 1_000,
+};
+const MOST_FURTHER_PHOTOS = 20;
+
+/** A text as the file gives it, checked and trimmed; undefined when the file leaves it out. */
+function givenText(
+  value: unknown,
+  field: string,
+  row: number,
+  longest = LONGEST[field] ?? 0,
+): string | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return "";
   if (typeof value !== "string") throw rowError(row, `"${field}" must be a text.`);
+  if (value.length > longest && characterCount(value) > longest) {
+    throw rowError(row, `"${field}" is longer than ${longest} characters.`);
+  }
+  // A description is markup that may run over several lines; every other field is one line.
+  const fault = textFault(value, field === "description" ? "markup" : "line");
+  if (fault) throw rowError(row, `"${field}" ${fault}.`);
   return value.trim();
+}
+
+function textField(record: RawRecord, field: string, row: number): string | undefined {
+  return givenText(record[field], field, row);
+}
+
+/** A required field, which catalogueRow has checked is there. */
+function requiredField(record: RawRecord, field: (typeof REQUIRED)[number], row: number): string {
+  return textField(record, field, row) ?? "";
 }
 
 function priceField(record: RawRecord, row: number): number {
@@ -91,10 +128,11 @@ function priceField(record: RawRecord, row: number): number {
 const YES = ["", "true", "1", "yes"];
 const NO = ["false", "0", "no"];
 
-function activeField(record: RawRecord, row: number): boolean {
+function activeField(record: RawRecord, row: number): boolean | undefined {
   const value = record.active;
   if (typeof value === "boolean") return value;
-  const text = typeof value === "number" ? String(value) : textField(record, "active", row).toLowerCase();
+  const text = typeof value === "number" ? String(value) : textField(record, "active", row)?.toLowerCase();
+  if (text === undefined) return undefined;
   if (YES.includes(text)) return true;
   if (NO.includes(text)) return false;
   throw rowError(row, `"active" must be true, false, 1, 0, yes or no, not ${JSON.stringify(value)}.`);
@@ -113,10 +151,10 @@ const SLUG = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 
 function categoryField(record: RawRecord, row: number): CatalogueEntry["category"] {
   const name = textField(record, "category", row);
-  const givenSlug = textField(record, "category_slug", row);
-  if (name === "") {
+  const givenSlug = textField(record, "category_slug", row) ?? "";
+  if (name === undefined || name === "") {
     if (givenSlug !== "") throw rowError(row, `"category_slug" is given without a "category" name.`);
-    return null;
+    return name === undefined ? undefined : null;
   }
   const slug = givenSlug || slugOf(name);
   if (givenSlug !== "" && !SLUG.test(givenSlug)) {
@@ -129,11 +167,31 @@ function categoryField(record: RawRecord, row: number): CatalogueEntry["category
   return { name, slug };
 }
 
-function photosField(record: RawRecord, row: number): string[] {
+function brandField(record: RawRecord, row: number): string | null | undefined {
+  const brand = textField(record, "brand", row);
+  return brand === "" ? null : brand;
+}
+
+function photosField(record: RawRecord, row: number): string[] | undefined {
   const value = record.photos;
-  const names = Array.isArray(value) ? value : textField(record, "photos", row).split("|");
-  if (!names.every((name) => typeof name === "string")) throw rowError(row, `"photos" must be file names.`);
-  return names.map((name: string) => name.trim()).filter((name) => name !== "");
+  if (value === undefined) return undefined;
+  let given: unknown[];
+  if (Array.isArray(value)) given = value;
+  else if (typeof value === "string") given = value.split("|");
+  else if (value === null) given = [];
+  else throw rowError(row, `"photos" must be file names.`);
+  const photos: string[] = [];
+  for (const name of given) {
+    const photo = givenText(name, "photos", row, LONGEST.photo);
+    if (photo) photos.push(photo);
+  }
+  if (photos.length > MOST_FURTHER_PHOTOS) {
+    throw rowError(
+      row,
+      `"photos" names ${photos.length} photos; a product has at most ${MOST_FURTHER_PHOTOS}.`,
+    );
+  }
+  return photos;
 }
 
 function catalogueRow(record: RawRecord, row: number): CatalogueRow {
@@ -146,17 +204,16 @@ function catalogueRow(record: RawRecord, row: number): CatalogueRow {
       throw rowError(row, `"${field}" is missing.`);
     }
   }
-  const brand = textField(record, "brand", row);
   return {
     row,
-    code: textField(record, "code", row),
-    name: textField(record, "name", row),
+    code: requiredField(record, "code", row),
+    name: requiredField(record, "name", row),
     priceCents: priceField(record, row),
     description: textField(record, "description", row),
     category: categoryField(record, row),
-    brand: brand === "" ? null : brand,
+    brand: brandField(record, row),
     active: activeField(record, row),
-    photo: textField(record, "photo", row),
+    photo: requiredField(record, "photo", row),
     photos: photosField(record, row),
   };
 }

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { fromStartFolder } from "../settings.ts";
+import { characterCount, type TextForm, textFault } from "../textRules.ts";
 
 // What every admin command shares: how it is described, how its command line is read, and
 // the error that reports a mistake in what it was given.
@@ -108,12 +109,19 @@ export function idOption(input: CommandInput, option: string): number {
   return Number(value);
 }
 
+/** A value that the service stores, such as a name or a markup text; kept as typed. */
+export function textOption(input: CommandInput, option: string, form: TextForm, maxLength?: number): string {
+  const value = input.option(option);
+  const fault = textFault(value, form);
+  if (fault) throw new AdminError(`--${option} ${fault}.`);
+  if (maxLength !== undefined && characterCount(value) > maxLength) {
+    throw new AdminError(`--${option} is longer than ${maxLength} characters.`);
+  }
+  return value;
+}
+
 /** A one-line value that must not be blank, such as a name; kept as typed. */
 export function filledOption(input: CommandInput, option: string, maxLength = 200): string {
-  const value = input.option(option);
-  if (value.trim() === "") throw new AdminError(`--${option} must not be empty.`);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw new AdminError(`--${option} must be one line of text.`);
-  if (value.length > maxLength) throw new AdminError(`--${option} is longer than ${maxLength} characters.`);
-  return value;
+  if (input.option(option).trim() === "") throw new AdminError(`--${option} must not be empty.`);
+  return textOption(input, option, "line", maxLength);
 }

@@ -1,6 +1,7 @@
 import { insertCompany, saveContactSettings, savePage } from "../db/repositories/company.ts";
+import { textFault } from "../textRules.ts";
 import { requireCompany, withDatabase } from "./adminDatabase.ts";
-import { type Command, filledOption, idOption } from "./command.ts";
+import { AdminError, type Command, filledOption, idOption, textOption } from "./command.ts";
 import { readTextFile } from "./textFile.ts";
 
 const ABOUT_PAGE = 1;
@@ -24,6 +25,8 @@ export const setAboutCommand: Command = {
   async run(input) {
     const companyId = idOption(input, "company");
     const content = await readTextFile(input.file);
+    const fault = textFault(content, "markup");
+    if (fault) throw new AdminError(`The About text ${fault}.`);
     await withDatabase(({ db }) =>
       db.transaction().execute(async (trx) => {
         await requireCompany(trx, companyId);
@@ -50,11 +53,11 @@ export const setContactCommand: Command = {
   async run(input) {
     const companyId = idOption(input, "company");
     const settings = {
-      address: input.option("address"),
-      email: input.option("email"),
-      phone: input.option("phone"),
-      fax: input.option("fax"),
-      map_iframe: input.option("map-iframe"),
+      address: textOption(input, "address", "markup"),
+      email: textOption(input, "email", "markup"),
+      phone: textOption(input, "phone", "markup"),
+      fax: textOption(input, "fax", "markup"),
+      map_iframe: textOption(input, "map-iframe", "markup"),
     };
     await withDatabase(({ db }) =>
       db.transaction().execute(async (trx) => {

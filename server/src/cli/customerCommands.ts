@@ -1,25 +1,15 @@
+import { checkNewPassword } from "../auth/passwordRules.ts";
 import { hashPassword } from "../auth/passwords.ts";
 import { isUniqueViolation } from "../db/errors.ts";
-import { insertCustomer, isPhoneTaken, listCustomers } from "../db/repositories/customers.ts";
+import { deleteCustomer, insertCustomer, isPhoneTaken, listCustomers } from "../db/repositories/customers.ts";
+import { countCustomerOrders } from "../db/repositories/orders.ts";
+import { deleteCustomerSessions } from "../db/repositories/sessions.ts";
 import { checkEmail, checkPhone, PHONE_IN_USE } from "../operations/customerRules.ts";
-import { requireCompany, withDatabase } from "./adminDatabase.ts";
-import { AdminError, type Command, filledOption, idOption } from "./command.ts";
+import { requireCompany, requireCustomerByPhone, withDatabase } from "./adminDatabase.ts";
+import { AdminError, type Command, filledOption, idOption, textOption } from "./command.ts";
+import { printable } from "./output.ts";
 import { readPassword } from "./readPassword.ts";
-
-const MIN_PASSWORD = 8;
-// `login` reads at most this many characters: a longer password could never sign in.
-const MAX_PASSWORD = 1024;
-
-export function checkNewPassword(password: string): string {
-  if (password === "") throw new AdminError("The password must not be empty.");
-  if ([...password].length < MIN_PASSWORD) {
-    throw new AdminError(`The password must be at least ${MIN_PASSWORD} characters long.`);
-  }
-  if (password.length > MAX_PASSWORD) {
-    throw new AdminError(`The password must be at most ${MAX_PASSWORD} characters long.`);
-  }
-  return password;
-}
+import { sessionsEnded } from "./signInCommands.ts";
 
 export const addCustomerCommand: Command = {
   name: "add-customer",
@@ -31,13 +21,13 @@ export const addCustomerCommand: Command = {
     { name: "email", value: "EMAIL", help: "the e-mail address (may be left out)", optional: true },
   ],
   details:
-    "The password (at least 8 characters) is read as one line from standard input; on a\n" +
-    "terminal it is asked for without being shown.",
+    "The password (at least 8 characters, not one of the most common passwords) is read as\n" +
+    "one line from standard input; on a terminal it is asked for without being shown.",
   async run(input) {
     const companyId = idOption(input, "company");
     const name = filledOption(input, "name");
     const phone = checkPhone(input.option("phone"));
-    const email = checkEmail(input.option("email"));
+    const email = checkEmail(textOption(input, "email", "line", 254));
     const passwordHash = await hashPassword(checkNewPassword(await readPassword("Password: ")));
     const id = await withDatabase(({ db }) =>
       db.transaction().execute(async (trx) => {
@@ -71,8 +61,36 @@ export const listCustomersCommand: Command = {
       await requireCompany(db, companyId);
       return listCustomers(db, companyId);
     });
-    for (const { id, name, phone, email, contact_phone } of customers) {
-      process.stdout.write(`${[id, name, phone, email, contact_phone].join("\t")}\n`);
-    }
+    // A text stored before control characters were refused must not become a column or a
+    // row of its own, nor reach the terminal as an escape.
+    const lines = customers.map(({ id, name, phone, email, contact_phone }) =>
+      [String(id), name, phone, email, contact_phone].map(printable).join("\t"),
+    );
+    if (lines.length > 0) process.stdout.write(`${lines.join("\n")}\n`);
+  },
+};
+
+export const removeCustomerCommand: Command = {
+  name: "remove-customer",
+  summary: "Removes a customer with the customer's sessions and cart; the customer's orders stay.",
+  options: [{ name: "phone", value: "NUMBER", help: "the customer's sign-in number" }],
+  details:
+    "The orders stay in the company's order history with the name and e-mail address they\n" +
+    "were placed with. The mobile number is free again afterwards.",
+  async run(input) {
+    const phone = checkPhone(input.option("phone"));
+    const { ended, orders } = await withDatabase(({ db }) =>
+      db.transaction().execute(async (trx) => {
+        const { id } = await requireCustomerByPhone(trx, phone);
+        const sessions = await deleteCustomerSessions(trx, id);
+        const kept = await countCustomerOrders(trx, id);
+        await deleteCustomer(trx, id);
+        return { ended: sessions, orders: kept };
+      }),
+    );
+    const history = orders === 1 ? "1 order stays" : `${orders} orders stay`;
+    process.stdout.write(
+      `The customer is removed; ${sessionsEnded(ended)}; ${history} in the order history.\n`,
+    );
   },
 };

@@ -39,8 +39,11 @@ export async function importCatalogue(
     const entries: CatalogueEntry[] = [];
     for (const { row, ...entry } of rows) {
       const photo = await storePhoto(row, entry.photo);
-      const more: string[] = [];
-      for (const name of entry.photos) more.push(await storePhoto(row, name));
+      let more: string[] | undefined;
+      if (entry.photos) {
+        more = [];
+        for (const name of entry.photos) more.push(await storePhoto(row, name));
+      }
       entries.push({ ...entry, photo, photos: more });
     }
     return database.db.transaction().execute((trx) => saveCatalogue(trx, companyId, entries));
@@ -58,13 +61,17 @@ export const importCatalogueCommand: Command = {
     "category and category_slug (its top category, matched by slug; the slug is made from the",
     "name when left out), brand (matched by name), active (true/false, 1/0, yes/no; default true)",
     'and photos (further file names; separated by "|" in CSV, a list in JSON). Names and',
-    "descriptions may hold markup. Photos must be JPEG, PNG or WebP images in the file's folder.",
+    "descriptions may hold markup. A product imported again keeps what a column (or a JSON",
+    "field) left out of the file holds; an empty one clears it. Photos must be JPEG, PNG or",
+    "WebP images in the file's folder, regular files of at most 10 MB and 4096 pixels a side.",
   ].join("\n"),
   async run(input) {
     const companyId = idOption(input, "company");
     const { added, updated } = await withDatabase((database) =>
       importCatalogue(database, adminMediaDir(), companyId, input.file),
     );
-    process.stdout.write(`Imported ${added + updated} products: ${added} added, ${updated} updated.\n`);
+    const count = added + updated;
+    const products = count === 1 ? "1 product" : `${count} products`;
+    process.stdout.write(`Imported ${products}\n${added} added, ${updated} updated.\n`);
   },
 };

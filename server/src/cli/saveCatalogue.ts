@@ -9,17 +9,23 @@ import {
 import type { Tables } from "../db/tables.ts";
 import { requireCompany } from "./adminDatabase.ts";
 
-/** One product as the import and the demo seed write it; photos are media-folder paths. */
+/**
+ * One product as the import and the demo seed write it; photos are media-folder paths. A field
+ * left undefined keeps what the product has, or for a new product is left empty (active: true).
+ */
 export interface CatalogueEntry {
   code: string;
   name: string;
   priceCents: number;
-  description: string;
-  category: { name: string; slug: string } | null;
-  brand: string | null;
-  active: boolean;
   photo: string;
-  photos: string[];
+  description?: string | undefined;
+  /** null: in no category. */
+  category?: { name: string; slug: string } | null | undefined;
+  /** null: of no brand. */
+  brand?: string | null | undefined;
+  active?: boolean | undefined;
+  /** The further photos, in their order. */
+  photos?: string[] | undefined;
 }
 
 /**
@@ -40,14 +46,14 @@ export async function saveCatalogue(
   const brands = new Map<string, number>();
   let added = 0;
   for (const entry of entries) {
-    let categoryId: number | null = null;
+    let categoryId: number | null | undefined = entry.category === null ? null : undefined;
     if (entry.category) {
       const { name, slug } = entry.category;
       categoryId = categories.get(slug) ?? (await upsertTopCategory(trx, companyId, name, slug));
       categories.set(slug, categoryId);
     }
-    let brandId: number | null = null;
-    if (entry.brand !== null) {
+    let brandId: number | null | undefined = entry.brand === null ? null : undefined;
+    if (entry.brand) {
       brandId = brands.get(entry.brand) ?? (await upsertBrand(trx, companyId, entry.brand));
       brands.set(entry.brand, brandId);
     }
@@ -59,7 +65,7 @@ export async function saveCatalogue(
       description: entry.description,
       top_category_id: categoryId,
       brand_id: brandId,
-      is_active: entry.active ? 1 : 0,
+      is_active: entry.active === undefined ? undefined : entry.active ? 1 : 0,
       photos: entry.photos,
     });
     if (!known.has(entry.code)) added++;

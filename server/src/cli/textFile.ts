@@ -7,12 +7,22 @@ const REASONS: Record<string, string> = {
   EACCES: "permission denied",
 };
 
+// Bytes that are not UTF-8 are refused rather than read as replacement characters, which
+// would be stored in place of what the file meant.
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
 /** A UTF-8 text file given to a command, without a leading byte order mark. */
 export async function readTextFile(path: string): Promise<string> {
+  let bytes: Buffer;
   try {
-    return (await readFile(path, "utf8")).replace(/^\uFEFF/, "");
+    bytes = await readFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
     throw new AdminError(`Cannot read "${path}": ${REASONS[code] ?? (error as Error).message}.`);
+  }
+  try {
+    return utf8.decode(bytes).replace(/^\uFEFF/, "");
+  } catch {
+    throw new AdminError(`"${path}" is not a UTF-8 text file.`);
   }
 }

@@ -5,15 +5,17 @@ import { cartVersion } from "./migrations/2026-12-24-cart-version.ts";
 import { cartCurrentPrices } from "./migrations/2026-12-25-cart-current-prices.ts";
 import { contactPhone } from "./migrations/2026-12-25-contact-phone.ts";
 import { loginThrottlePairs } from "./migrations/2026-12-25-login-throttle-pairs.ts";
+import { ordersOutliveCustomers } from "./migrations/2026-12-25-orders-outlive-customers.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
-function migrations(database: Database): Record<string, Migration> {
+export function migrations(database: Database): Record<string, Migration> {
   return {
     "2026-12-23-initial": initialSchema(database.dialect),
     "2026-12-24-cart-version": cartVersion,
     "2026-12-25-cart-current-prices": cartCurrentPrices,
     "2026-12-25-contact-phone": contactPhone,
     "2026-12-25-login-throttle-pairs": loginThrottlePairs(database.dialect),
+    "2026-12-25-orders-outlive-customers": ordersOutliveCustomers(database.dialect),
   };
 }
 

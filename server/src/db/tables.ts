@@ -97,7 +97,8 @@ export interface CartLineTable {
 
 export interface OrderTable {
   id: Generated<number>;
-  customer_id: number;
+  // Empty once the customer is removed: the order stays in the company's books.
+  customer_id: number | null;
   company_id: number;
   customer_name: string;
   customer_email: string;

@@ -65,7 +65,7 @@ export const login: Operation = {
   async run(context, body) {
     const param = paramObject(body);
     const phone = text(param, "phone", 64);
-    const password = text(param, "password", 1024);
+    const password = text(param, "password", 1024, "secret");
     if (phone === "" || password === "") throw new Refusal("Please enter your mobile number and password.");
 
     const { db } = context.database;

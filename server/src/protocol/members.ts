@@ -1,3 +1,4 @@
+import { isWellFormed, NOT_WELL_FORMED, textFault } from "../textRules.ts";
 import { Refusal } from "./replies.ts";
 
 // Readers for the members of a request. Each takes exactly the forms that the app sends and
@@ -60,13 +61,28 @@ export function rowId(members: Members, name: string): number {
   return positiveId(value, name);
 }
 
-export function text(members: Members, name: string, maxLength = 500): string {
+/**
+ * A text member. Every text that the service stores is a `line` (textRules.ts). A `secret`, a
+ * password, is only ever hashed: it may hold any well-formed text but NUL (tabs too), so that
+ * no password that was ever set is refused at sign-in.
+ */
+export function text(
+  members: Members,
+  name: string,
+  maxLength = 500,
+  form: "line" | "secret" = "line",
+): string {
   const value = member(members, name);
   if (value === undefined) throw new Refusal(`"${name}" is missing.`);
   if (typeof value !== "string") throw new Refusal(`"${name}" must be a text.`);
   if (value.length > maxLength) throw new Refusal(`"${name}" is longer than ${maxLength} characters.`);
-  // PostgreSQL cannot store the NUL character in a text; it is refused on SQLite alike.
-  if (value.includes("\u0000")) throw new Refusal(`"${name}" must not hold a NUL character.`);
+  if (form === "secret") {
+    if (value.includes("\u0000")) throw new Refusal(`"${name}" must not hold a NUL character.`);
+    if (!isWellFormed(value)) throw new Refusal(`"${name}" ${NOT_WELL_FORMED}.`);
+    return value;
+  }
+  const fault = textFault(value, "line");
+  if (fault) throw new Refusal(`"${name}" ${fault}.`);
   return value;
 }
 

@@ -167,20 +167,23 @@ export async function upsertBrand(db: Db, companyId: number, name: string): Prom
   return row.id;
 }
 
+/** A product as an import gives it; a column left undefined keeps its value on an update. */
 export interface ProductImport {
   code: string;
   name: string;
   price_cents: number;
   featured_photo: string;
-  description: string;
-  top_category_id: number | null;
-  brand_id: number | null;
-  is_active: number;
-  photos: string[];
+  description?: string | undefined;
+  top_category_id?: number | null | undefined;
+  brand_id?: number | null | undefined;
+  is_active?: number | undefined;
+  /** The further photos, which replace the product's; left undefined, they stay. */
+  photos?: string[] | undefined;
 }
 
 /** Adds the product under its code, or updates the one the company has under that code. */
 export async function upsertProduct(db: Db, companyId: number, product: ProductImport): Promise<number> {
+  // Kysely leaves out of an update the columns whose value is undefined.
   const { photos, ...columns } = product;
   const existing = await db
     .selectFrom("products")
@@ -192,16 +195,23 @@ export async function upsertProduct(db: Db, companyId: number, product: ProductI
   if (existing) {
     id = existing.id;
     await db.updateTable("products").set(columns).where("id", "=", id).execute();
-    await db.deleteFrom("product_photos").where("product_id", "=", id).execute();
+    if (photos !== undefined) await db.deleteFrom("product_photos").where("product_id", "=", id).execute();
   } else {
     const row = await db
       .insertInto("products")
-      .values({ ...columns, company_id: companyId })
+      .values({
+        ...columns,
+        company_id: companyId,
+        description: columns.description ?? "",
+        top_category_id: columns.top_category_id ?? null,
+        brand_id: columns.brand_id ?? null,
+        is_active: columns.is_active ?? 1,
+      })
       .returning("id")
       .executeTakeFirstOrThrow();
     id = row.id;
   }
-  if (photos.length > 0) {
+  if (photos !== undefined && photos.length > 0) {
     await db
       .insertInto("product_photos")
       .values(photos.map((photo, position) => ({ product_id: id, position, photo })))

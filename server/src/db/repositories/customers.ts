@@ -63,3 +63,17 @@ export function listCustomers(db: Db, companyId: number) {
     .orderBy("id")
     .execute();
 }
+
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable("customers").set({ password_hash: passwordHash }).where("id", "=", id).execute();
+}
+
+/** Changes the number the customer signs in with. */
+export async function setSignInPhone(db: Db, id: number, phone: string): Promise<void> {
+  await db.updateTable("customers").set({ phone }).where("id", "=", id).execute();
+}
+
+/** Removes the customer with its sessions and cart; its orders stay, without a customer. */
+export async function deleteCustomer(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("customers").where("id", "=", id).execute();
+}

@@ -56,3 +56,12 @@ export function itemsOfOrders(db: Db, orderIds: number[]) {
     .orderBy("id")
     .execute();
 }
+
+export async function countCustomerOrders(db: Db, customerId: number): Promise<number> {
+  const row = await db
+    .selectFrom("orders")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("customer_id", "=", customerId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

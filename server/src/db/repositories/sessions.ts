@@ -51,3 +51,36 @@ export async function deleteEndedSessions(db: Db, idleSince: number, createdSinc
     .where((eb) => eb.or([eb("last_used_at", "<", idleSince), eb("created_at", "<", createdSince)]))
     .execute();
 }
+
+/**
+ * Ends the customer's oldest sessions so that at most `keep` remain, the one of `newestHash`
+ * always among them.
+ */
+export async function deleteOldestSessions(
+  db: Db,
+  customerId: number,
+  newestHash: string,
+  keep: number,
+): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where("customer_id", "=", customerId)
+    .where("token_hash", "<>", newestHash)
+    .where("token_hash", "not in", (eb) =>
+      eb
+        .selectFrom("sessions")
+        .select("token_hash")
+        .where("customer_id", "=", customerId)
+        .where("token_hash", "<>", newestHash)
+        .orderBy("created_at", "desc")
+        .orderBy("token_hash")
+        .limit(keep - 1),
+    )
+    .execute();
+}
+
+/** Ends every session of the customer; how many there were. */
+export async function deleteCustomerSessions(db: Db, customerId: number): Promise<number> {
+  const result = await db.deleteFrom("sessions").where("customer_id", "=", customerId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,0 +1,90 @@
+import { checkNewPassword } from "../auth/passwordRules.ts";
+import { hashPassword } from "../auth/passwords.ts";
+import { isUniqueViolation } from "../db/errors.ts";
+import { isPhoneTaken, setPasswordHash, setSignInPhone } from "../db/repositories/customers.ts";
+import { deleteCustomerSessions } from "../db/repositories/sessions.ts";
+import { checkPhone, PHONE_IN_USE } from "../operations/customerRules.ts";
+import { requireCustomerByPhone, withDatabase } from "./adminDatabase.ts";
+import { AdminError, type Command, type OptionSpec } from "./command.ts";
+import { readPassword } from "./readPassword.ts";
+
+// How a customer signs in, changed by staff: a new password, the end of every session (a
+// leaked password or a lost phone), a new sign-in number.
+
+const PHONE_OPTION: OptionSpec = { name: "phone", value: "NUMBER", help: "the customer's sign-in number" };
+
+export function sessionsEnded(count: number): string {
+  if (count === 0) return "the customer had no open session";
+  return count === 1 ? "1 session ended" : `${count} sessions ended`;
+}
+
+export const resetPasswordCommand: Command = {
+  name: "reset-password",
+  summary: "Sets a new password for a customer and ends the customer's sessions.",
+  options: [PHONE_OPTION],
+  details:
+    "The new password is read as one line from standard input; on a terminal it is asked for\n" +
+    "without being shown. Every device signed in as the customer has to sign in again.",
+  async run(input) {
+    const phone = checkPhone(input.option("phone"));
+    const ended = await withDatabase(async ({ db }) => {
+      // An unknown number is refused before the password is asked for.
+      await requireCustomerByPhone(db, phone);
+      const passwordHash = await hashPassword(checkNewPassword(await readPassword("New password: ")));
+      return db.transaction().execute(async (trx) => {
+        const { id } = await requireCustomerByPhone(trx, phone);
+        await setPasswordHash(trx, id, passwordHash);
+        return deleteCustomerSessions(trx, id);
+      });
+    });
+    process.stdout.write(`The new password is set; ${sessionsEnded(ended)}.\n`);
+  },
+};
+
+export const endSessionsCommand: Command = {
+  name: "end-sessions",
+  summary: "Ends every session of a customer: each device has to sign in again.",
+  options: [PHONE_OPTION],
+  async run(input) {
+    const phone = checkPhone(input.option("phone"));
+    const ended = await withDatabase(({ db }) =>
+      db.transaction().execute(async (trx) => {
+        const { id } = await requireCustomerByPhone(trx, phone);
+        return deleteCustomerSessions(trx, id);
+      }),
+    );
+    const text = sessionsEnded(ended);
+    process.stdout.write(`${text[0]?.toUpperCase()}${text.slice(1)}.\n`);
+  },
+};
+
+export const setPhoneCommand: Command = {
+  name: "set-phone",
+  summary: "Changes the mobile number a customer signs in with.",
+  options: [
+    PHONE_OPTION,
+    {
+      name: "new-phone",
+      value: "NUMBER",
+      help: "the new sign-in number, digits only; unique across all companies",
+    },
+  ],
+  details: "The customer's password and sessions stay as they are.",
+  async run(input) {
+    const phone = checkPhone(input.option("phone"));
+    const newPhone = checkPhone(input.option("new-phone"));
+    await withDatabase(({ db }) =>
+      db.transaction().execute(async (trx) => {
+        const { id } = await requireCustomerByPhone(trx, phone);
+        if (newPhone !== phone && (await isPhoneTaken(trx, newPhone))) throw new AdminError(PHONE_IN_USE);
+        try {
+          await setSignInPhone(trx, id, newPhone);
+        } catch (error) {
+          // Another customer took the number since it was checked.
+          throw isUniqueViolation(error) ? new AdminError(PHONE_IN_USE) : error;
+        }
+      }),
+    );
+    process.stdout.write(`The customer now signs in with ${newPhone}.\n`);
+  },
+};
