@@ -53,49 +53,6 @@ async function openCartOfTwoLines(page: Page, { earlierOrder = false } = {}): Pr
   await expectStack(page, ["login-page", "first-page", "cart-page"]);
 }
 
-test("a customer edits and removes cart lines, checks out and finds the order first in the history", async ({
-  page,
-}) => {
-  await openCartOfTwoLines(page, { earlierOrder: true });
-  await expect(rows(page).locator("td:nth-child(1)")).toHaveText(["Cola 1L", "Juice"]);
-  await expect(rows(page).locator("td:nth-child(2)")).toHaveText(["$12.50", "$1.10"]);
-  await expect(rows(page).locator("td:nth-child(4)")).toHaveText(["$25", "$1.1"]);
-  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 26.1");
-
-  await rows(page).nth(1).getByLabel("Qty").fill("3");
-  await rows(page).nth(1).getByRole("button", { name: "Update quantity" }).click();
-  await confirmWithOk(page);
-  await expect(page.getByText("Updated Successfully")).toBeVisible();
-  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 28.3");
-  await expect(rows(page).locator("td:nth-child(4)")).toHaveText(["$25", "$3.3"]);
-
-  await rows(page).first().getByRole("button", { name: "Remove item" }).click();
-  await confirmWithOk(page);
-  await expect(page.getByText("Deleted Successfully")).toBeVisible();
-  await expect(rows(page).locator("td:nth-child(1)")).toHaveText(["Juice"]);
-  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 3.3");
-  await expectStack(page, ["login-page", "first-page", "cart-page"]);
-
-  await top(page).getByRole("button", { name: "CHECK OUT" }).click();
-  await expect(page.getByText("Cecked Out Successfully")).toBeVisible();
-  await expectStack(page, ["login-page", "first-page", "cart-page", "orders-page"]);
-  const orderRows = top(page).locator(".order-list > .order-row");
-  await expect(orderRows).toHaveCount(2);
-  await expect(orderRows.first()).toContainText("Total : $ 3.30");
-  await expect(orderRows.nth(1)).toContainText("Total : $ 3.00");
-
-  await orderRows.first().click();
-  await expectStack(page, ["login-page", "first-page", "cart-page", "orders-page", "orders-description"]);
-  await expect(top(page).locator(".order-header")).toContainText("Total : $ 3.30");
-  await expect(top(page).locator(".order-items tbody tr td")).toHaveText(["Juice", "$1.10", "3"]);
-
-  await top(page).getByRole("button", { name: "Home" }).click();
-  await top(page).getByRole("button", { name: "Home" }).click();
-  await expectStack(page, ["login-page", "first-page", "cart-page"]);
-  await expect(top(page).getByText("No Items Available")).toBeVisible();
-  await expect(top(page).locator(".cart-lines")).toBeHidden();
-});
-
 test("CHECK OUT places no order while a typed quantity is not yet updated, and the updated one after", async ({
   page,
 }) => {
@@ -137,4 +94,47 @@ test("CHECK OUT places no order while a typed quantity is not yet updated, and t
     "$1.10",
     "24",
   ]);
+});
+
+test("a customer edits and removes cart lines, checks out and finds the order first in the history", async ({
+  page,
+}) => {
+  await openCartOfTwoLines(page, { earlierOrder: true });
+  await expect(rows(page).locator("td:nth-child(1)")).toHaveText(["Cola 1L", "Juice"]);
+  await expect(rows(page).locator("td:nth-child(2)")).toHaveText(["$12.50", "$1.10"]);
+  await expect(rows(page).locator("td:nth-child(4)")).toHaveText(["$25", "$1.1"]);
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 26.1");
+
+  await rows(page).nth(1).getByLabel("Qty").fill("3");
+  await rows(page).nth(1).getByRole("button", { name: "Update quantity" }).click();
+  await confirmWithOk(page);
+  await expect(page.getByText("Updated Successfully")).toBeVisible();
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 28.3");
+  await expect(rows(page).locator("td:nth-child(4)")).toHaveText(["$25", "$3.3"]);
+
+  await rows(page).first().getByRole("button", { name: "Remove item" }).click();
+  await confirmWithOk(page);
+  await expect(page.getByText("Deleted Successfully")).toBeVisible();
+  await expect(rows(page).locator("td:nth-child(1)")).toHaveText(["Juice"]);
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 3.3");
+  await expectStack(page, ["login-page", "first-page", "cart-page"]);
+
+  await top(page).getByRole("button", { name: "CHECK OUT" }).click();
+  await expect(page.getByText("Cecked Out Successfully")).toBeVisible();
+  await expectStack(page, ["login-page", "first-page", "cart-page", "orders-page"]);
+  const orderRows = top(page).locator(".order-list > .order-row");
+  await expect(orderRows).toHaveCount(2);
+  await expect(orderRows.first()).toContainText("Total : $ 3.30");
+  await expect(orderRows.nth(1)).toContainText("Total : $ 3.00");
+
+  await orderRows.first().click();
+  await expectStack(page, ["login-page", "first-page", "cart-page", "orders-page", "orders-description"]);
+  await expect(top(page).locator(".order-header")).toContainText("Total : $ 3.30");
+  await expect(top(page).locator(".order-items tbody tr td")).toHaveText(["Juice", "$1.10", "3"]);
+
+  await top(page).getByRole("button", { name: "Home" }).click();
+  await top(page).getByRole("button", { name: "Home" }).click();
+  await expectStack(page, ["login-page", "first-page", "cart-page"]);
+  await expect(top(page).getByText("No Items Available")).toBeVisible();
+  await expect(top(page).locator(".cart-lines")).toBeHidden();
 });
