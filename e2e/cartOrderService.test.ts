@@ -26,14 +26,14 @@ test.afterEach(async () => {
   await service?.close();
 });
 
-test("a customer edits and removes cart lines, checks out and finds the order first in the history", async ({
-  page,
-}) => {
+/** Starts the service with a customer whose cart holds 2 Cola 1L and 1 Juice (and, when told, an
+ * earlier order of 1 Water), and opens that cart in the app. */
+async function openCartOfTwoLines(page: Page, { earlierOrder = false } = {}): Promise<void> {
   service = await startService({ APP_DIR: BUILT_APP });
   const fixture = await seedFixture(service.database);
   await addCustomer(service.database, fixture.companyA, PHONE);
 
-  // An earlier order, and the two products that the product screen's Add To Cart would add.
+  // The products that the product screen's Add To Cart would add.
   const { cust_id, token } = await signIn(service, PHONE);
   const customer_id = String(cust_id);
   const add = (product: number, quantity: number) =>
@@ -41,8 +41,10 @@ test("a customer edits and removes cart lines, checks out and finds the order fi
       { param: [{ customer_id, product_id: String(product), quantity }], name: "addToCard" },
       token,
     );
-  await add(fixture.water, 1);
-  await service.post({ param: { customer_id }, name: "addOrder" }, token);
+  if (earlierOrder) {
+    await add(fixture.water, 1);
+    await service.post({ param: { customer_id }, name: "addOrder" }, token);
+  }
   await add(fixture.cola, 2);
   await add(fixture.juice, 1);
 
@@ -51,6 +53,55 @@ test("a customer edits and removes cart lines, checks out and finds the order fi
 
   await top(page).getByRole("button", { name: "Cart", exact: true }).click();
   await expectStack(page, ["login-page", "first-page", "cart-page"]);
+}
+
+test("CHECK OUT places no order while a typed quantity is not yet updated, and the updated one after", async ({
+  page,
+}) => {
+  const orders: string[] = [];
+  page.on("request", (request) => {
+    if (request.postData()?.includes('"name":"addOrder"')) orders.push(request.postData() ?? "");
+  });
+  await openCartOfTwoLines(page);
+
+  await rows(page).nth(1).getByLabel("Qty").fill("24");
+  await top(page).getByRole("button", { name: "CHECK OUT" }).click();
+  const alert = page.locator("ion-alert:not(.overlay-hidden)").last();
+  await expect(alert).toContainText("Please update the changed quantity first");
+  await alert.getByRole("button", { name: "OK" }).click();
+  await expect(alert).toHaveCount(0);
+  expect(orders).toEqual([]);
+  await expectStack(page, ["login-page", "first-page", "cart-page"]);
+  await expect(rows(page).nth(1).getByLabel("Qty")).toHaveValue("24");
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 26.1");
+
+  await rows(page).nth(1).getByRole("button", { name: "Update quantity" }).click();
+  await confirmWithOk(page);
+  await expect(page.getByText("Updated Successfully")).toBeVisible();
+  await expect(top(page).locator(".cart-grand-total")).toHaveText("$ 51.4");
+
+  await top(page).getByRole("button", { name: "CHECK OUT" }).click();
+  await expect(page.getByText("Cecked Out Successfully")).toBeVisible();
+  await expectStack(page, ["login-page", "first-page", "cart-page", "orders-page"]);
+  expect(orders).toHaveLength(1);
+  const orderRows = top(page).locator(".order-list > .order-row");
+  await expect(orderRows).toHaveCount(1);
+  await orderRows.first().click();
+  await expect(top(page).locator(".order-header")).toContainText("Total : $ 51.40");
+  await expect(top(page).locator(".order-items tbody tr td")).toHaveText([
+    "Cola 1L",
+    "$12.50",
+    "2",
+    "Juice",
+    "$1.10",
+    "24",
+  ]);
+});
+
+test("a customer edits and removes cart lines, checks out and finds the order first in the history", async ({
+  page,
+}) => {
+  await openCartOfTwoLines(page, { earlierOrder: true });
   await expect(rows(page).locator("td:nth-child(1)")).toHaveText(["Cola 1L", "Juice"]);
   await expect(rows(page).locator("td:nth-child(2)")).toHaveText(["$12.50", "$1.10"]);
   await expect(rows(page).locator("td:nth-child(4)")).toHaveText(["$25", "$1.1"]);

@@ -213,7 +213,10 @@ export async function seriousAccessibilityViolations(page: Page): Promise<string
   await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 10_000 });
   // A scan while a screen or a dialog still fades in would measure half-transparent text.
   await animationsFinished(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Axe's rule of the size of touch targets (WCAG's 24 px) is off by default.
+  const { violations } = await new AxeBuilder({ page })
+    .options({ rules: { "target-size": { enabled: true } } })
+    .analyze();
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .map(
@@ -267,13 +270,63 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   });
 }
 
-/** What the customer has before them has no serious accessibility fault and has met no policy
- * violation; a screen or the side menu (not a dialog, which holds the focus) also lets the Tab
- * key reach each of its controls. */
+/** The smallest target, in CSS pixels a side, that a finger is asked to hit. */
+const MIN_TARGET = 44;
+
+/**
+ * Targets that may be smaller, as WCAG allows: links inside a sentence of the server's texts,
+ * whose size the line of text around them sets.
+ */
+const INLINE_TARGETS = {
+  "a link in the About text": ".about-content a",
+  "a link in a product's description": ".product-description a",
+  "a link in a contact value": ".contact-values a",
+};
+
+/** The visible controls of the open dialog, of the open side menu or else of the top screen that
+ * are smaller than MIN_TARGET either way, each with its size. Measured on the element that takes
+ * the tap: a field inside a label (as Ionic's entries are) on the label, which focuses it. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    async ({ min, inline }) => {
+      const menu = document.querySelector<HTMLIonMenuElement>("#menu");
+      const dialog = [...document.querySelectorAll("ion-alert:not(.overlay-hidden)")].at(-1);
+      const scope =
+        dialog ??
+        ((await menu?.isOpen()) ? menu : document.querySelector("#navigator > [data-page]:last-child"));
+      const selector =
+        'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [data-tap], ion-button, ion-item[button], [tabindex]:not([tabindex="-1"])';
+      // A dialog's focus guards (hidden from assistive technology, and without size) only hand
+      // the focus on: no finger aims at them.
+      const controls = [...(scope?.querySelectorAll(selector) ?? [])].filter(
+        (control) =>
+          control.checkVisibility({ visibilityProperty: true }) &&
+          !control.closest('[aria-hidden="true"]') &&
+          !control.parentElement?.closest(selector) &&
+          !control.matches(inline),
+      );
+      return controls.flatMap((control) => {
+        const target = control.closest("label") ?? control;
+        const { width, height } = target.getBoundingClientRect();
+        if (width >= min && height >= min) return [];
+        const name = control.getAttribute("aria-label") ?? control.textContent?.trim() ?? "";
+        return [
+          `${control.localName}.${control.className} "${name}": ${Math.round(width)} × ${Math.round(height)}`,
+        ];
+      });
+    },
+    { min: MIN_TARGET, inline: Object.values(INLINE_TARGETS).join(", ") },
+  );
+}
+
+/** What the customer has before them has no serious accessibility fault, has met no policy
+ * violation and offers each of its controls at least MIN_TARGET a side; a screen or the side
+ * menu (not a dialog, which holds the focus) also lets the Tab key reach each of its controls. */
 export async function expectCleanScreen(page: Page, { dialog = false } = {}): Promise<void> {
   expect(await seriousAccessibilityViolations(page)).toEqual([]);
   expect(await policyViolations(page)).toEqual([]);
   if (!dialog) expect(await unreachableControls(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
 }
 
 // The demo company's contact details as a contact screen shows them. The address's line breaks

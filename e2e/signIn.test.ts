@@ -48,6 +48,26 @@ test.describe("signing in", () => {
     expect(JSON.parse(service.bodies("login")[0] ?? "").param.phone).toBe("000123");
   });
 
+  for (const field of ["Mobile:", "Password:"]) {
+    test(`Enter in ${field} signs in as the Login button does, with one request`, async ({
+      page,
+      service,
+    }) => {
+      await openApp(page);
+      service.answer("login", signedInReply());
+      await typeCredentials(page, "0500000000", "secret");
+      const entry = top(page).getByLabel(field);
+      // A phone's keyboard offers Go, which presses Enter.
+      await expect(entry).toHaveAttribute("enterkeyhint", "go");
+      await entry.press("Enter");
+      await expectStack(page, ["login-page", "first-page"]);
+      await expect(page.getByText("Login Successfull!")).toBeVisible();
+      expect(service.bodies("login")).toEqual([
+        '{"param":{"phone":"0500000000","password":"secret"},"name":"login"}',
+      ]);
+    });
+  }
+
   for (const { entries, mobile, password } of [
     { entries: "both empty", mobile: "", password: "" },
     { entries: "no mobile", mobile: "", password: "secret" },

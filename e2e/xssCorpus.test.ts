@@ -166,8 +166,12 @@ function runnableOnPage(page: Page): Promise<string[]> {
     for (const element of document.querySelectorAll(
       `#navigator :is(${RUNS}), #menu :is(${RUNS}), ion-alert :is(${RUNS})`,
     )) {
-      // Swiper draws the slider's arrows as svg.
-      if (!element.closest(".swiper-button-prev, .swiper-button-next")) found.push(describe(element));
+      // Swiper draws the slider's arrows as svg; the login screen's entries are the app's own
+      // form, where no server text goes.
+      const own =
+        element.closest(".swiper-button-prev, .swiper-button-next") ||
+        element.matches('[data-page="login-page"] > ion-content > form.login-form');
+      if (!own) found.push(describe(element));
     }
     for (const frame of document.querySelectorAll("iframe")) {
       const sandboxed =

@@ -31,8 +31,14 @@ function usableId(value: unknown): boolean {
   return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && value !== "");
 }
 
-/** The "Login" button. */
+/** The login screens whose sign-in is out with the service. */
+const signingIn = new WeakSet<Screen>();
+
+/** The login form's submission: the "Login" button, or Enter (a phone keyboard's Go) in either
+ * entry. A submission while the screen's sign-in is out is ignored: the loading overlay stops a
+ * second tap, but a key pressed again may come before the overlay shows. */
 export async function login(ctx: AppContext, screen: Screen): Promise<void> {
+  if (signingIn.has(screen)) return;
   const phone = entry(screen, "mobile");
   const password = entry(screen, "password");
   ctx.dialogs.showLoading();
@@ -41,7 +47,10 @@ export async function login(ctx: AppContext, screen: Screen): Promise<void> {
     ctx.dialogs.hideLoading();
     return;
   }
-  const outcome = await ctx.service.post({ param: { phone, password }, name: "login" });
+  signingIn.add(screen);
+  const outcome = await ctx.service
+    .post({ param: { phone, password }, name: "login" })
+    .finally(() => signingIn.delete(screen));
   ctx.dialogs.hideLoading();
   if (outcome.kind === "transport-failure") {
     console.log("Failed");

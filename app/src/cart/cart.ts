@@ -81,6 +81,23 @@ function showLines(screen: Screen, lines: unknown[]): void {
   showOutstanding(screen);
 }
 
+/** What a quantity text reads as: the number in its shortest form, or undefined for no number. */
+function quantityReading(text: string): string | undefined {
+  const quantity = readDecimal(text);
+  return quantity && shortest(quantity);
+}
+
+/** Whether a line in sight holds a quantity typed and not yet sent with its edit icon: its
+ * field reads otherwise than the quantity that the cart's load wrote into it. */
+export function hasUnsavedQuantity(screen: Screen): boolean {
+  return [...rowsOf(screen).querySelectorAll<HTMLTableRowElement>("tr")].some((row) => {
+    const field = row.querySelector<HTMLInputElement>(".line-quantity");
+    return (
+      !row.hidden && field !== null && quantityReading(field.value) !== quantityReading(field.defaultValue)
+    );
+  });
+}
+
 /** The show action: loads the cart and shows it afresh. */
 export async function showCart(ctx: AppContext, screen: Screen): Promise<void> {
   const outcome = await ctx.service.post({

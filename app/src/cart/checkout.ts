@@ -3,7 +3,7 @@ import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";
 import { CUS_EMAIL, CUS_NAME, ID } from "../store/keys.ts";
-import { setCartState, showCart } from "./cart.ts";
+import { hasUnsavedQuantity, setCartState, showCart } from "./cart.ts";
 import { asCheckout, canCheckOut } from "./outstanding.ts";
 import { verdictOf } from "./reply.ts";
 
@@ -11,10 +11,17 @@ import { verdictOf } from "./reply.ts";
 // who orders, not what: the products come from the cart that the service keeps.
 
 export const CHECKED_OUT = "Cecked Out Successfully";
+export const UPDATE_FIRST = "Please update the changed quantity first";
 
-/** "CHECK OUT" on this cart screen; refused while a change or a checkout of it is outstanding. */
+/** "CHECK OUT" on this cart screen; refused while a change or a checkout of it is outstanding,
+ * and while a line shows a quantity that the service's cart does not hold, since the order is
+ * made of the service's cart. */
 export async function checkOutOrder(ctx: AppContext, screen: Screen): Promise<void> {
   if (!canCheckOut(screen)) return;
+  if (hasUnsavedQuantity(screen)) {
+    void ctx.dialogs.alert(UPDATE_FIRST);
+    return;
+  }
   const { store } = ctx;
   const body = {
     param: {

@@ -8,7 +8,9 @@ import "swiper/css/scrollbar";
 
 // The product detail's photo slider: horizontal, looping, advancing by itself every 3000 ms,
 // with a page indicator, arrows and a scrollbar. The advance goes on after the customer swipes,
-// as Swiper does by default. Only the Swiper modules used here are bundled.
+// as Swiper does by default. The indicator's dots only show where the slider is: too small and
+// too close together for a finger, they take no tap; the arrows and swiping move the photos.
+// Only the Swiper modules used here are bundled.
 
 export const ADVANCE_MS = 3000;
 
@@ -41,7 +43,7 @@ export function createSlider(slider: HTMLElement): PhotoSlider {
     direction: "horizontal",
     loop: true,
     autoplay: { delay: ADVANCE_MS },
-    pagination: { el: part(slider, "swiper-pagination"), clickable: true },
+    pagination: { el: part(slider, "swiper-pagination") },
     navigation: { prevEl: part(slider, "swiper-button-prev"), nextEl: part(slider, "swiper-button-next") },
     scrollbar: { el: part(slider, "swiper-scrollbar") },
     a11y: { prevSlideMessage: "Previous photo", nextSlideMessage: "Next photo" },

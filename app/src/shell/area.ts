@@ -4,7 +4,8 @@ import type { TapAction } from "./taps.ts";
 
 /**
  * What one screen area (account, catalogue, cart, info) adds to the shell: the actions of its
- * screens by page id, and the functions its controls name in `data-tap`.
+ * screens by page id, and the functions its controls name in `data-tap` (or its forms in
+ * `data-submit`).
  */
 export interface ScreenArea {
   screens: Record<string, ScreenActions>;

@@ -105,6 +105,24 @@ describe("login", () => {
     expect(events.slice(2)).toEqual(["loading hidden", ...shown]);
   });
 
+  it("sends one request however often the form is submitted while it is out, and a new one after", async () => {
+    let answer: (outcome: Outcome) => void = () => {};
+    const { ctx, posts } = fakeContext(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const screen = loginScreen("0500000000", "wrong");
+    const first = login(ctx, screen);
+    await login(ctx, screen);
+    expect(posts).toHaveLength(1);
+    answer(replyWith({ error: { message: { message: "Wrong mobile or password." } } }));
+    await first;
+    void login(ctx, screen);
+    expect(posts).toHaveLength(2);
+  });
+
   it('on a transport failure hides the overlay and logs "Failed" only', async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx, events } = fakeContext({ kind: "transport-failure" });

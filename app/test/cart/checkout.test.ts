@@ -154,3 +154,51 @@ describe("CHECK OUT", () => {
     expect(disabled(screen, ".check-out")).toEqual([false]);
   });
 });
+
+describe("CHECK OUT while a line holds a quantity not yet updated", () => {
+  const typeQuantity = (screen: Screen, row: number, quantity: string) => {
+    const field = screen.element.querySelectorAll<HTMLInputElement>(".line-quantity")[row];
+    if (field) field.value = quantity;
+  };
+
+  it.each([
+    ["24 typed over 2", 0, "24"],
+    ["a fraction typed over 1", 1, "1.5"],
+    ["an emptied field", 0, ""],
+  ])("with %s alerts and places no order", async (_, row, quantity) => {
+    const fixture = cartContext();
+    const screen = await shownCart(fixture, lines);
+    typeQuantity(screen, row, quantity);
+    await checkOutOrder(fixture.ctx, screen);
+    expect(fixture.events.slice(1)).toEqual(["alert Please update the changed quantity first"]);
+    expect(seen(screen)).toEqual({ content: true, emptyText: false, rows: 2 });
+  });
+
+  it.each([
+    ["the saved quantity put back", "2"],
+    ["the saved quantity written otherwise", "2.0"],
+  ])("with %s places the order", async (_, quantity) => {
+    const fixture = cartContext();
+    const screen = await shownCart(fixture, lines);
+    typeQuantity(screen, 0, "24");
+    typeQuantity(screen, 0, quantity);
+    await checkOutOrder(fixture.ctx, screen);
+    expect(fixture.sent().map((body) => body.name)).toEqual(["getCard", "addOrder"]);
+  });
+
+  it("places the order of a screen whose own lines are unchanged, whatever another cart screen holds", async () => {
+    const fixture = cartContext();
+    const screen = await shownCart(fixture, lines);
+    const other = await shownCart(fixture, lines);
+    typeQuantity(other, 0, "24");
+    await checkOutOrder(fixture.ctx, screen);
+    expect(fixture.sent().map((body) => body.name)).toEqual(["getCard", "getCard", "addOrder"]);
+  });
+
+  it("places the order of a line whose quantity the reply gave as no number, left as shown", async () => {
+    const fixture = cartContext();
+    const screen = await shownCart(fixture, [{ ...lines[0], quantity: "some" }]);
+    await checkOutOrder(fixture.ctx, screen);
+    expect(fixture.sent().map((body) => body.name)).toEqual(["getCard", "addOrder"]);
+  });
+});
