@@ -119,6 +119,11 @@ export interface ContactSettingsTable {
   fax: string;
 }
 
+export interface HealthCheckTable {
+  id: number;
+  checked_at: number;
+}
+
 export interface Tables {
   companies: CompanyTable;
   customers: CustomerTable;
@@ -133,6 +138,7 @@ export interface Tables {
   order_items: OrderItemTable;
   pages: PageTable;
   contact_settings: ContactSettingsTable;
+  health_checks: HealthCheckTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
