@@ -39,7 +39,7 @@ export function buildApp(
   const app = Fastify({
     logger: log ? log.options : false,
     // On a terminal each request gets one short line of its own (logShortRequestLines).
-    disableRequestLogging: log ? log.terminal : false,
+    disableRequestLogging: log !== false && log.terminal,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
@@ -56,7 +56,7 @@ export function buildApp(
   // logged at "info" and below; above those levels there are none to tie, so a request then
   // logs straight to the service's logger.
   if (log && !REQUEST_LINE_LEVELS.includes(app.log.level)) app.setChildLoggerFactory((parent) => parent);
-  if (log && log.terminal) logShortRequestLines(app);
+  if (log?.terminal) logShortRequestLines(app);
   registerSecurityHeaders(app, settings.publicOrigin);
 
   // The endpoint reads its body itself, so that a body that is not JSON (or is sent with

@@ -131,7 +131,7 @@ export async function startService(
     APP_DIR: mediaDir,
     ...env,
   });
-  const database = openDatabase(settings.databaseUrl);
+  const database = openDatabase(settings.databaseUrl, { limits: settings.databaseLimits });
   await migrateToLatest(database);
   const app = buildApp(
     database,
