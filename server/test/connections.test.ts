@@ -80,7 +80,7 @@ describe.concurrent("connections that bring no request", () => {
     const service = await serviceFor(onTestFinished);
     const kept = await open(service);
     kept.socket.write(request("/healthz"));
-    await expect.poll(() => kept.received()).toMatch(/^HTTP\/1\.1 200 [^]*"ok"/);
+    await expect.poll(() => kept.received()).toMatch(/^HTTP\/1\.1 200 [\s\S]*"ok"/);
 
     const silent = await openMany(service, 3000, onTestFinished);
     // Headers that never end, one byte every two seconds, each of which keeps it from idling.
