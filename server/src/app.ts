@@ -7,7 +7,7 @@ import type { Database } from "./db/database.ts";
 import { appContentSecurityPolicy } from "./http/contentSecurityPolicy.ts";
 import { ENDPOINT_PATH, INTERNAL_FAULT, registerEndpoint } from "./http/endpoint.ts";
 import { registerHealth } from "./http/health.ts";
-import { logShortRequestLines, type ServiceLog, serviceLog } from "./http/log.ts";
+import { type ServiceLog, serviceLog } from "./http/log.ts";
 import { registerMedia } from "./http/media.ts";
 import { registerSecurityHeaders } from "./http/securityHeaders.ts";
 import { PreparedReplies } from "./operations/preparedReplies.ts";
@@ -38,8 +38,7 @@ export function buildApp(
 ): FastifyInstance {
   const app = Fastify({
     logger: log ? log.options : false,
-    // On a terminal each request gets one short line of its own (logShortRequestLines).
-    disableRequestLogging: log !== false && log.terminal,
+    ...(log ? { logController: log.controller } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     connectionTimeout: CONNECTION_TIMEOUT_MS,
@@ -56,7 +55,6 @@ export function buildApp(
   // logged at "info" and below; above those levels there are none to tie, so a request then
   // logs straight to the service's logger.
   if (log && !REQUEST_LINE_LEVELS.includes(app.log.level)) app.setChildLoggerFactory((parent) => parent);
-  if (log?.terminal) logShortRequestLines(app);
   registerSecurityHeaders(app, settings.publicOrigin);
 
   // The endpoint reads its body itself, so that a body that is not JSON (or is sent with

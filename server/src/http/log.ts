@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
 import { type Logger, type LoggerOptions, pino } from "pino";
 import type { Settings } from "../settings.ts";
 
@@ -20,8 +20,8 @@ const REDACTED = [
 export interface ServiceLog {
   /** Fastify's logger options: pino's level, redaction and destination. */
   options: Exclude<FastifyServerOptions["logger"], boolean | undefined>;
-  /** Whether the log is read on a terminal: short lines instead of JSON. */
-  terminal: boolean;
+  /** What Fastify logs of each request and of its own start. */
+  controller: LogController;
 }
 
 interface Destination {
@@ -56,6 +56,29 @@ function terminalDestination(destination: Destination): Destination {
 }
 
 /**
+ * For a terminal: one line at "info" for each request once it is answered, in place of
+ * Fastify's two records and its line for an unknown route; and no line of Fastify's own for
+ * each worker that listens, since the service says once where it runs.
+ */
+class TerminalLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override serverListening(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+}
+
+/**
  * The service's log at the configured level, to `destination` (standard output unless given
  * one); as short lines when `terminal`.
  */
@@ -70,17 +93,8 @@ export function serviceLog(
       redact: { paths: REDACTED, censor: "[redacted]" },
       ...(target ? { stream: terminal ? terminalDestination(target) : target } : {}),
     },
-    terminal,
+    controller: terminal ? new TerminalLogController() : new LogController(),
   };
-}
-
-/** One line at "info" for each request once it is answered, in place of Fastify's two records. */
-export function logShortRequestLines(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
-    );
-  });
 }
 
 /** A logger of the same kind for a process that serves no requests itself. */
