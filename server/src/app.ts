@@ -4,6 +4,7 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Database } from "./db/database.ts";
+import { limitConnections } from "./http/connectionLimit.ts";
 import { appContentSecurityPolicy } from "./http/contentSecurityPolicy.ts";
 import { ENDPOINT_PATH, INTERNAL_FAULT, registerEndpoint } from "./http/endpoint.ts";
 import { registerHealth } from "./http/health.ts";
@@ -47,9 +48,7 @@ export function buildApp(
     http: { connectionsCheckingInterval: 1000 },
   });
   app.server.headersTimeout = REQUEST_TIMEOUT_MS;
-  // Past this many connections the process closes a new one at once, rather than running out
-  // of open files and failing every connection.
-  app.server.maxConnections = settings.maxConnections;
+  limitConnections(app.server, settings.maxConnections);
   // Fastify gives every request a logger of its own, a pino child binding the request's id,
   // which costs about 2 % of a small reply's time. The id ties together the request lines
   // logged at "info" and below; above those levels there are none to tie, so a request then

@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { describe, it, type TestContext } from "vitest";
-import { startService, type TestService } from "./harness.ts";
+import { freshDatabase, startService, type TestService } from "./harness.ts";
+import { startServiceProcess } from "./serviceProcess.ts";
 
 // Connections that bring no complete request are closed within about ten seconds, so that
 // silent or trickling sockets cannot use up the service's open files; a connection that has
@@ -14,7 +15,7 @@ interface Client {
   isClosed(): boolean;
 }
 
-function open(service: TestService): Promise<Client> {
+function open(service: { origin: string }): Promise<Client> {
   const { port } = new URL(service.origin);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), "127.0.0.1");
@@ -42,7 +43,11 @@ function open(service: TestService): Promise<Client> {
 type Cleanup = TestContext["onTestFinished"];
 
 /** Opens `count` connections, a few hundred at a time so as not to overflow the listen queue. */
-async function openMany(service: TestService, count: number, onTestFinished: Cleanup): Promise<Client[]> {
+async function openMany(
+  service: { origin: string },
+  count: number,
+  onTestFinished: Cleanup,
+): Promise<Client[]> {
   const clients: Client[] = [];
   while (clients.length < count) {
     const batch = Math.min(250, count - clients.length);
@@ -119,5 +124,24 @@ describe.concurrent("connections that bring no request", () => {
 
     await Promise.race([Promise.all(silent.map((client) => client.closed)), pause(20_000)]);
     expect(await health(service)).toBe(200);
+  }, 60_000);
+
+  it("beyond MAX_CONNECTIONS of each worker process are closed at once, not kept waiting", async ({
+    onTestFinished,
+    expect,
+  }) => {
+    const fresh = await freshDatabase();
+    onTestFinished(() => fresh.drop());
+    const service = await startServiceProcess(fresh.url, { WORKERS: "2", MAX_CONNECTIONS: "20" });
+    onTestFinished(() => service.kill("SIGKILL").then(() => undefined));
+    const clients = await openMany(service, 60, onTestFinished);
+    // Each of the two workers keeps at most its 20 (a burst may all go to one), and the rest are
+    // closed long before any would idle out.
+    await expect
+      .poll(() => clients.filter((client) => client.isClosed()).length, { timeout: 5000 })
+      .toBeGreaterThanOrEqual(20);
+    await pause(500);
+    expect(clients.filter((client) => !client.isClosed()).length).toBeLessThanOrEqual(40);
+    expect(clients.filter((client) => !client.isClosed()).length).toBeGreaterThanOrEqual(20);
   }, 60_000);
 });
