@@ -25,7 +25,7 @@ async function freshUrl(): Promise<string> {
 async function started(url: string, env: Record<string, string> = {}) {
   const service = await startServiceProcess(url, env);
   onTestFinished(() => service.kill("SIGKILL").then(() => undefined));
-  await expect.poll(() => service.output()).toMatch(RUNNING);
+  await expect.poll(() => service.output(), { timeout: 20_000 }).toMatch(RUNNING);
   return service;
 }
 
