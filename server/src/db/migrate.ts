@@ -2,14 +2,14 @@ import { type Migration, type MigrationProvider, Migrator } from "kysely";
 import type { Database } from "./database.ts";
 import { initialSchema } from "./migrations/2026-12-23-initial.ts";
 import { cartVersion } from "./migrations/2026-12-24-cart-version.ts";
-import { healthCheck } from "./migrations/2026-12-25-health-check.ts";
+import { healthCheck } from "./migrations/2026-12-26-health-check.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 function migrations(database: Database): Record<string, Migration> {
   return {
     "2026-12-23-initial": initialSchema(database.dialect),
     "2026-12-24-cart-version": cartVersion,
-    "2026-12-25-health-check": healthCheck(database.dialect),
+    "2026-12-26-health-check": healthCheck(database.dialect),
   };
 }
 
