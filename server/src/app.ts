@@ -21,7 +21,7 @@ export const BODY_LIMIT = 1024 * 1024;
 // start, or of its request's first byte when it is kept alive between requests; one that
 // sends nothing, or too slowly, is closed, so that idle sockets cannot use up the process's
 // open files. Node checks the deadline every second.
-export const REQUEST_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 10_000;
 // A connection on which nothing moves for this long is closed; below the request timeout, so
 // that a silent new connection ends on its own timer.
 const CONNECTION_TIMEOUT_MS = 9_000;

@@ -2,7 +2,6 @@ import SQLite from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { sqlitePath } from "../src/db/database.ts";
-import { TOO_MANY_AT_ONCE } from "../src/http/requestsInFlight.ts";
 import {
   dialectUnderTest,
   type Fixture,
@@ -78,7 +77,7 @@ describe("requests of one session at once", () => {
     // All but a few are answered at once, while the held cart keeps those few waiting.
     await expect.poll(() => answered.length, { timeout: 4000 }).toBe(BURST - AT_ONCE);
     expect(answered.map(({ reply }) => reply)).toEqual(
-      Array(BURST - AT_ONCE).fill(refusal(TOO_MANY_AT_ONCE)),
+      Array(BURST - AT_ONCE).fill(refusal("Too many requests at once. Please try again.")),
     );
     const refused = answered.map(({ quantity }) => quantity);
     if (dialectUnderTest === "postgres") {

@@ -37,7 +37,7 @@ const LEVEL_NAMES: Record<number, string> = {
 };
 
 /** A JSON record of pino as one readable line; an error's stack follows it, indented. */
-export function terminalLine(json: string): string {
+function terminalLine(json: string): string {
   let record: { level?: number; time?: number; msg?: unknown; err?: { stack?: unknown; message?: unknown } };
   try {
     record = JSON.parse(json);
