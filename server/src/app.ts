@@ -2,63 +2,62 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { sql } from "kysely";
+import Fastify, { type FastifyInstance } from "fastify";
 import type { Database } from "./db/database.ts";
+import { limitConnections } from "./http/connectionLimit.ts";
 import { appContentSecurityPolicy } from "./http/contentSecurityPolicy.ts";
 import { ENDPOINT_PATH, INTERNAL_FAULT, registerEndpoint } from "./http/endpoint.ts";
+import { registerHealth } from "./http/health.ts";
+import { closeIdleConnections } from "./http/idleConnections.ts";
+import { type ServiceLog, serviceLog } from "./http/log.ts";
 import { registerMedia } from "./http/media.ts";
+import { registerSecurityHeaders } from "./http/securityHeaders.ts";
 import { PreparedReplies } from "./operations/preparedReplies.ts";
 import { refusal } from "./protocol/replies.ts";
 import type { Settings } from "./settings.ts";
 
 export const BODY_LIMIT = 1024 * 1024;
 
-// Nothing that holds a password or a token reaches the log: bodies are never logged, and
-// the headers that carry credentials are censored.
-const REDACTED = [
-  "req.headers.authorization",
-  "req.headers.cookie",
-  "req.body",
-  "body",
-  "*.password",
-  "*.token",
-];
+// A connection must bring a complete request (headers and body) within this time of its
+// start, or of its request's first byte when it is kept alive between requests; one that
+// sends nothing, or too slowly, is closed, so that idle sockets cannot use up the process's
+// open files. Node checks the deadline every second.
+const REQUEST_TIMEOUT_MS = 10_000;
+// A connection on which nothing moves for this long, and whose request (if any) has been
+// answered, is closed; below the request timeout, so that a silent new connection ends on
+// its own timer.
+const CONNECTION_TIMEOUT_MS = 9_000;
+// Between requests a connection is kept for this long; a load balancer's idle timeout
+// should be below it.
+const KEEP_ALIVE_TIMEOUT_MS = 75_000;
 
-// The levels at which Fastify logs a line for each request and its reply.
+// The levels at which a line is logged for each request and its reply.
 const REQUEST_LINE_LEVELS = ["trace", "debug", "info"];
-
-/** The service's logger at the configured level, to standard output unless given a destination. */
-export function loggerOptions(
-  settings: Settings,
-  destination?: { write(line: string): void },
-): FastifyServerOptions["logger"] {
-  return {
-    level: settings.logLevel,
-    redact: { paths: REDACTED, censor: "[redacted]" },
-    ...(destination ? { stream: destination } : {}),
-  };
-}
 
 export function buildApp(
   database: Database,
   settings: Settings,
-  logger: FastifyServerOptions["logger"] = loggerOptions(settings),
+  log: ServiceLog | false = serviceLog(settings),
 ): FastifyInstance {
   const app = Fastify({
-    logger,
+    logger: log ? log.options : false,
+    ...(log ? { logController: log.controller } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-    connectionTimeout: 60_000,
-    requestTimeout: 30_000,
-    keepAliveTimeout: 75_000,
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: { connectionsCheckingInterval: 1000 },
   });
-  app.server.headersTimeout = 20_000;
+  app.server.headersTimeout = REQUEST_TIMEOUT_MS;
+  limitConnections(app.server, settings.maxConnections);
+  closeIdleConnections(app.server);
   // Fastify gives every request a logger of its own, a pino child binding the request's id,
   // which costs about 2 % of a small reply's time. The id ties together the request lines
   // logged at "info" and below; above those levels there are none to tie, so a request then
   // logs straight to the service's logger.
-  if (logger && !REQUEST_LINE_LEVELS.includes(app.log.level)) app.setChildLoggerFactory((parent) => parent);
+  if (log && !REQUEST_LINE_LEVELS.includes(app.log.level)) app.setChildLoggerFactory((parent) => parent);
+  registerSecurityHeaders(app, settings.publicOrigin);
 
   // The endpoint reads its body itself, so that a body that is not JSON (or is sent with
   // another content type) gets the refusal form instead of an HTTP error.
@@ -98,15 +97,7 @@ export function buildApp(
       .send({ serverOrigin: settings.publicOrigin, pushAppId: settings.pushAppId }),
   );
 
-  app.get("/healthz", async (request, reply) => {
-    try {
-      await sql`select 1`.execute(database.db);
-      return { status: "ok" };
-    } catch (error) {
-      request.log.error({ err: error }, "database unavailable");
-      return reply.code(503).send({ status: "database unavailable" });
-    }
-  });
+  registerHealth(app, database);
 
   if (existsSync(join(settings.appDir, "index.html"))) {
     const policy = appContentSecurityPolicy(settings.publicOrigin);

@@ -1,21 +1,24 @@
 import cluster from "node:cluster";
-import pino from "pino";
 import { buildApp } from "./app.ts";
 import { removeEndedThrottles } from "./auth/loginThrottle.ts";
 import { removeEndedSessions } from "./auth/sessions.ts";
 import { seedDemoIfEmpty } from "./cli/seedDemo.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
+import { processLogger, serviceLog } from "./http/log.ts";
 import { readSettings } from "./settings.ts";
 import { startWorkers } from "./workers.ts";
 
 // Reads the settings, brings the database up to date and serves until stopped: in this
 // process when WORKERS is 1, otherwise in that many worker processes that this one starts.
+// Once it listens it says where, on a line of its own.
 
 // The PostgreSQL connections of the service, shared among its worker processes.
 const CONNECTIONS = 20;
 
 const settings = readSettings();
+// A person reads a terminal; anything else (a file, a log shipper) gets JSON.
+const log = serviceLog(settings, { terminal: process.stdout.isTTY === true });
 
 function onStop(stop: (signal: NodeJS.Signals) => Promise<void>): void {
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -26,15 +29,46 @@ function onStop(stop: (signal: NodeJS.Signals) => Promise<void>): void {
   }
 }
 
-/** Serves the service in this process until a signal stops it. */
-async function serve(database: Database, beforeClose = async () => {}): Promise<void> {
-  const app = buildApp(database, settings);
+/** The service's database, with every wait on PostgreSQL bounded. */
+function servingDatabase(poolSize: number): Database {
+  return openDatabase(settings.databaseUrl, { poolSize, limits: settings.databaseLimits });
+}
+
+/** Serves the service in this process until a signal stops it; the port it listens on. */
+async function serve(database: Database, beforeClose = async () => {}): Promise<number> {
+  const app = buildApp(database, settings, log);
   onStop(async () => {
     await beforeClose();
     await app.close();
     await database.close();
   });
   await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : settings.port;
+}
+
+/**
+ * Migrates the schema and, on a first start on SQLite, seeds the demo: the lines that tell
+ * how to sign in to it, or null. A migration may wait for another instance's and take long,
+ * so this connection has no time limits.
+ */
+async function prepareDatabase(): Promise<string | null> {
+  const database = openDatabase(settings.databaseUrl, { poolSize: 1 });
+  try {
+    await migrateToLatest(database);
+    return database.dialect === "sqlite" ? await seedDemoIfEmpty(database, settings) : null;
+  } finally {
+    await database.close();
+  }
+}
+
+/** Prints where the service is and, on its first start, how to sign in to the demo. */
+function announce(port: number, demoSignIn: string | null): void {
+  // A port of the system's choice (PORT=0) is known only once the service listens.
+  const origin =
+    settings.port === 0 ? settings.publicOrigin.replace(/:0$/, `:${port}`) : settings.publicOrigin;
+  // On standard output, never through the logger: the demo's password must not be kept.
+  process.stdout.write(`Tradeloft is running at ${origin}/\n${demoSignIn ?? ""}`);
 }
 
 /** Removes ended sessions and failed-login counts every hour, so that the tables do not grow
@@ -54,16 +88,17 @@ function sweepEndedRows(database: Database, log: { error(error: unknown): void }
 }
 
 if (cluster.isPrimary) {
-  const ownConnections = settings.workers === 1 ? CONNECTIONS : 2;
-  const database = openDatabase(settings.databaseUrl, { poolSize: ownConnections });
-  await migrateToLatest(database);
-  if (database.dialect === "sqlite") await seedDemoIfEmpty(database, settings);
-  const log = pino({ level: settings.logLevel });
-  const stopSweeping = sweepEndedRows(database, log);
+  const demoSignIn = await prepareDatabase();
+  const database = servingDatabase(settings.workers === 1 ? CONNECTIONS : 2);
+  const logger = processLogger(log);
+  const stopSweeping = sweepEndedRows(database, logger);
   if (settings.workers === 1) {
-    await serve(database, async () => stopSweeping());
+    announce(await serve(database, async () => stopSweeping()), demoSignIn);
   } else {
-    const workers = startWorkers(settings.workers, log, () => process.exit(1));
+    const workers = startWorkers(settings.workers, logger, {
+      onListening: (port) => announce(port, demoSignIn),
+      onFailure: () => process.exit(1),
+    });
     onStop(async (signal) => {
       stopSweeping();
       await workers.stop(signal);
@@ -71,6 +106,5 @@ if (cluster.isPrimary) {
     });
   }
 } else {
-  const poolSize = Math.max(2, Math.ceil(CONNECTIONS / settings.workers));
-  await serve(openDatabase(settings.databaseUrl, { poolSize }));
+  await serve(servingDatabase(Math.max(2, Math.ceil(CONNECTIONS / settings.workers))));
 }

@@ -21,11 +21,30 @@ export interface Settings {
   logLevel: string;
   /** How many processes serve requests, sharing the port. */
   workers: number;
+  /** The most connections one serving process keeps open at once. */
+  maxConnections: number;
+  /** The limits on the PostgreSQL pool's connections, in milliseconds. */
+  databaseLimits: DatabaseLimits;
+}
+
+/**
+ * How long, in milliseconds, a PostgreSQL connection of the service may wait: to be connected
+ * or handed out by the pool, for one statement, for a lock, and idle inside a transaction.
+ * A database that hangs then gives refusals within seconds instead of requests that wait.
+ */
+export interface DatabaseLimits {
+  connectMs: number;
+  statementMs: number;
+  lockMs: number;
+  idleInTransactionMs: number;
 }
 
 // Each worker process holds its own memory and, on SQLite, takes its turn at the one write
 // lock; beyond a few the writes wait more than the reads gain.
 const MOST_DEFAULT_WORKERS = 4;
+
+// A database wait longer than ten minutes is no limit at all.
+const MOST_WAIT_MS = 600_000;
 
 const repositoryRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -108,5 +127,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: fromStartFolder(env.APP_DIR || `${repositoryRoot}app/dist`),
     logLevel: env.LOG_LEVEL || "info",
     workers: positiveInteger(env, "WORKERS", Math.min(MOST_DEFAULT_WORKERS, availableParallelism()), 64),
+    // Each connection is an open file; the default stays well below the usual limit of a
+    // service's open files, with room for the database and the files it serves.
+    maxConnections: positiveInteger(env, "MAX_CONNECTIONS", 4000),
+    databaseLimits: {
+      connectMs: positiveInteger(env, "DATABASE_CONNECT_TIMEOUT_MS", 5000, MOST_WAIT_MS),
+      statementMs: positiveInteger(env, "DATABASE_STATEMENT_TIMEOUT_MS", 5000, MOST_WAIT_MS),
+      lockMs: positiveInteger(env, "DATABASE_LOCK_TIMEOUT_MS", 2000, MOST_WAIT_MS),
+      idleInTransactionMs: positiveInteger(
+        env,
+        "DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS",
+        10000,
+        MOST_WAIT_MS,
+      ),
+    },
   };
 }

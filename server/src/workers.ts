@@ -12,18 +12,28 @@ export interface Workers {
   stop(signal: NodeJS.Signals): Promise<void>;
 }
 
+export interface WorkerEvents {
+  /** Called once, with the port, when every worker first started listens. */
+  onListening(port: number): void;
+  onFailure(): void;
+}
+
 /**
  * Starts `count` workers and keeps that many running: a worker that ends while the service
  * runs is replaced. A worker that ends before it listened would end the same way again, so
  * then all are stopped and `onFailure` is called.
  */
-export function startWorkers(count: number, log: Logger, onFailure: () => void): Workers {
+export function startWorkers(count: number, log: Logger, { onListening, onFailure }: WorkerEvents): Workers {
   let stopping = false;
   const listening = new WeakSet<Worker>();
+  let firstListening = 0;
 
   const start = () => {
     const worker = cluster.fork();
-    worker.once("listening", () => listening.add(worker));
+    worker.once("listening", (address) => {
+      listening.add(worker);
+      if (++firstListening === count) onListening(address.port);
+    });
     worker.once("exit", (code, signal) => {
       if (stopping) return;
       if (!listening.has(worker)) {

@@ -404,7 +404,7 @@ describe("seedDemoIfEmpty", () => {
   });
   afterEach(() => service.close());
 
-  const printedDuring = async (work: () => Promise<void>): Promise<string[]> => {
+  const printedDuring = async (work: () => Promise<unknown>): Promise<string[]> => {
     const writes: string[] = [];
     const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
       writes.push(String(chunk));
@@ -418,16 +418,21 @@ describe("seedDemoIfEmpty", () => {
     return writes;
   };
 
-  it("seeds an empty database and prints the credentials once", async () => {
-    const writes = await printedDuring(() => seedDemoIfEmpty(service.database, service.settings));
-    expect(writes).toHaveLength(1);
-    const { phone, password } = credentials(writes[0] ?? "");
+  it("seeds an empty database and answers the credentials, for the service to print beside its address", async () => {
+    let signInLines: string | null = null;
+    const writes = await printedDuring(async () => {
+      signInLines = await seedDemoIfEmpty(service.database, service.settings);
+    });
+    expect(writes).toEqual([]);
+    const { phone, password } = credentials(signInLines ?? "");
     expect((await signIn(service, phone, password)).company_name).toBe("Tradeloft Demo Wholesale");
   });
 
   it("leaves a database that has a company as it is", async () => {
     const companyId = await insertCompany(service.database.db, "Acme Wholesale");
-    const writes = await printedDuring(() => seedDemoIfEmpty(service.database, service.settings));
+    const writes = await printedDuring(async () => {
+      expect(await seedDemoIfEmpty(service.database, service.settings)).toBeNull();
+    });
     expect(writes).toEqual([]);
     expect(await countCompanies(service.database.db)).toBe(1);
     expect(await listProductCodes(service.database.db, companyId)).toEqual([]);

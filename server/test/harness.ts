@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
 import { expect } from "vitest";
-import { buildApp, loggerOptions } from "../src/app.ts";
+import { buildApp } from "../src/app.ts";
 import { hashPassword } from "../src/auth/passwords.ts";
 import { type Database, isPostgresUrl, openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
@@ -20,6 +20,7 @@ import {
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { insertCustomer } from "../src/db/repositories/customers.ts";
 import { ENDPOINT_PATH, INTERNAL_FAULT } from "../src/http/endpoint.ts";
+import { serviceLog } from "../src/http/log.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
 
 // Service tests run against a fresh database of the kind that DATABASE_URL names: a new
@@ -98,6 +99,8 @@ export interface RawResponse {
 export interface ServiceOptions {
   /** Where the service's log lines go; without it the service logs nothing. */
   logTo?: { write(line: string): void };
+  /** Logs as for a terminal: short lines, not JSON. */
+  terminal?: boolean;
 }
 
 /** A port that nothing on 127.0.0.1 listens on just now: the system picks it for a probe,
@@ -128,9 +131,13 @@ export async function startService(
     APP_DIR: mediaDir,
     ...env,
   });
-  const database = openDatabase(settings.databaseUrl);
+  const database = openDatabase(settings.databaseUrl, { limits: settings.databaseLimits });
   await migrateToLatest(database);
-  const app = buildApp(database, settings, options.logTo ? loggerOptions(settings, options.logTo) : false);
+  const app = buildApp(
+    database,
+    settings,
+    options.logTo ? serviceLog(settings, { destination: options.logTo, terminal: options.terminal }) : false,
+  );
   await app.listen({ host: "127.0.0.1", port: settings.port });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

@@ -1,5 +1,9 @@
+import SQLite from "better-sqlite3";
+import { sql } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type TestService } from "./harness.ts";
+import { type Database, sqlitePath } from "../src/db/database.ts";
+import { dialectUnderTest, startService, success, type TestService } from "./harness.ts";
 
 const PUSH_APP_ID = "3f1c2b6e-8d4a-4e7b-9a10-5c2d7e8f9a0b";
 
@@ -39,6 +43,71 @@ describe("GET /healthz", () => {
     expect(status).toBe(200);
     expect(JSON.parse(body.toString())).toEqual({ status: "ok" });
   });
+
+  // Ways a database answers reads but takes no write, as with a full disk.
+  const refusingWrites: Record<
+    typeof dialectUnderTest,
+    [string, (database: Database) => Promise<() => Promise<void>>][]
+  > = {
+    sqlite: [
+      [
+        "refuses every write",
+        async ({ db }) => {
+          await sql`pragma query_only = 1`.execute(db);
+          return async () => void (await sql`pragma query_only = 0`.execute(db));
+        },
+      ],
+      [
+        "is locked by another writer",
+        async () => {
+          const writer = new SQLite(sqlitePath(service.settings.databaseUrl));
+          writer.exec("begin immediate");
+          return async () => {
+            writer.exec("rollback");
+            writer.close();
+          };
+        },
+      ],
+    ],
+    postgres: [
+      [
+        "has taken the service's right to write",
+        async ({ db }) => {
+          await sql`revoke insert, update on health_checks from current_user`.execute(db);
+          return async () =>
+            void (await sql`grant insert, update on health_checks to current_user`.execute(db));
+        },
+      ],
+      [
+        "is locked by another writer",
+        async () => {
+          const writer = new pg.Client({ connectionString: service.settings.databaseUrl });
+          await writer.connect();
+          await writer.query("begin");
+          await writer.query("lock table health_checks in exclusive mode");
+          return () => writer.end();
+        },
+      ],
+    ],
+  };
+
+  it.each(refusingWrites[dialectUnderTest])(
+    "answers 503 while the database %s, and 200 again after",
+    async (_case, refuseWrites) => {
+      const release = await refuseWrites(service.database);
+      try {
+        const { status, body } = await service.raw("GET", "/healthz");
+        expect(status).toBe(503);
+        expect(JSON.parse(body.toString())).toEqual({ status: "database unavailable" });
+        // It reads still: a check of reads alone would have said it was well.
+        expect(await service.post({ name: "getSettings" })).toEqual(success(expect.any(Array)));
+      } finally {
+        await release();
+      }
+      expect((await service.raw("GET", "/healthz")).status).toBe(200);
+    },
+    15_000,
+  );
 });
 
 describe("CORS", () => {

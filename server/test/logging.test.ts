@@ -87,3 +87,58 @@ describe("the log at warn, where requests get no logger of their own", () => {
     }
   });
 });
+
+describe("the log on a terminal", () => {
+  const terminalService = async (level: string, lines: string[]) => {
+    const terminal = await startService(
+      { LOG_LEVEL: level },
+      { logTo: { write: (line) => lines.push(line) }, terminal: true },
+    );
+    const terminalFixture = await seedFixture(terminal.database);
+    await addCustomer(terminal.database, terminalFixture.companyA, "0180003", "Terminal Tester", PASSWORD);
+    return terminal;
+  };
+
+  it("is one short line a request, no JSON, and holds a fault's stack and never a secret", async () => {
+    const lines: string[] = [];
+    const terminal = await terminalService("info", lines);
+    try {
+      const customer = await signIn(terminal, "0180003", PASSWORD);
+      const customer_id = String(customer.cust_id);
+      await terminal.post({ param: { phone: "0180003", password: WRONG_PASSWORDS[0] }, name: "login" });
+      await terminal.post({ name: "getCard", param: { customer_id } }, customer.token);
+      await terminal.raw("GET", "/no-such-page");
+      await terminal.database.db.schema.dropTable("cart_lines").execute();
+      await terminal.post({ name: "deleteCard", param: { customer_id } }, customer.token);
+
+      const request = (method: string, path: string, status: number) =>
+        new RegExp(`^[0-9]{2}:[0-9]{2}:[0-9]{2} ${method} ${path} ${status} [0-9]+ ms\n$`);
+      const endpoint = "/~tradeloft/webservice/";
+      expect(lines).toEqual([
+        expect.stringMatching(request("POST", endpoint, 200)),
+        expect.stringMatching(request("POST", endpoint, 200)),
+        expect.stringMatching(request("POST", endpoint, 200)),
+        expect.stringMatching(request("GET", "/no-such-page", 404)),
+        expect.stringMatching(/^[0-9:]{8} error: operation failed\n {2}\S.*cart_lines[\s\S]*\n {6}at /),
+        expect.stringMatching(request("POST", endpoint, 200)),
+      ]);
+      const log = lines.join("");
+      for (const secret of [PASSWORD, WRONG_PASSWORDS[0] ?? "", customer.token])
+        expect(log).not.toContain(secret);
+    } finally {
+      await terminal.close();
+    }
+  });
+
+  it("has no line for a request below the info level", async () => {
+    const lines: string[] = [];
+    const terminal = await terminalService("warn", lines);
+    try {
+      await signIn(terminal, "0180003", PASSWORD);
+      await terminal.raw("GET", "/no-such-page");
+      expect(lines).toEqual([]);
+    } finally {
+      await terminal.close();
+    }
+  });
+});

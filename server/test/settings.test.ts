@@ -12,6 +12,23 @@ describe("readSettings", () => {
     ["a SESSION_IDLE_DAYS that is no number", { SESSION_IDLE_DAYS: "30d" }, /SESSION_IDLE_DAYS/],
     ["no WORKERS", { WORKERS: "0" }, /WORKERS/],
     ["more WORKERS than can help", { WORKERS: "65" }, /WORKERS/],
+    ["no MAX_CONNECTIONS", { MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS/],
+    [
+      "a statement timeout of 0, which PostgreSQL takes as none",
+      { DATABASE_STATEMENT_TIMEOUT_MS: "0" },
+      /DATABASE_STATEMENT_TIMEOUT_MS/,
+    ],
+    ["a lock timeout in seconds", { DATABASE_LOCK_TIMEOUT_MS: "2s" }, /DATABASE_LOCK_TIMEOUT_MS/],
+    [
+      "a connect timeout of an hour",
+      { DATABASE_CONNECT_TIMEOUT_MS: "3600000" },
+      /DATABASE_CONNECT_TIMEOUT_MS/,
+    ],
+    [
+      "a negative idle transaction timeout",
+      { DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: "-1" },
+      /DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS/,
+    ],
   ])("refuses to start with %s", (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -28,6 +45,15 @@ describe("readSettings", () => {
     expect(settings.allowedOrigins).toEqual(
       expect.arrayContaining(["http://localhost:8123", "http://127.0.0.1:8123", "capacitor://localhost"]),
     );
+  });
+
+  it("bounds every wait on PostgreSQL by default, to seconds", () => {
+    const limits = Object.values(readSettings({}).databaseLimits);
+    expect(limits).toHaveLength(4);
+    for (const limit of limits) {
+      expect(limit).toBeGreaterThan(0);
+      expect(limit).toBeLessThanOrEqual(10_000);
+    }
   });
 
   it("serves with a few worker processes, never more than the machine's processors", () => {

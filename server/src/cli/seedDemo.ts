@@ -68,10 +68,10 @@ async function demoEntries(photos: NewPhotos): Promise<CatalogueEntry[]> {
 
 /**
  * Adds the demo company with its catalogue, photos, About text and contacts, and a demo
- * customer with a new random password, which is printed once on the terminal (never through
- * a logger, which may keep it) with the mobile number to sign in with.
+ * customer with a new random password. Answers the lines that tell how to sign in, to be
+ * printed once on the terminal (never through a logger, which may keep the password).
  */
-export async function seedDemo(database: Database, mediaDir: string): Promise<void> {
+export async function seedDemo(database: Database, mediaDir: string): Promise<string> {
   const password = randomBytes(9).toString("base64url");
   const passwordHash = await hashPassword(password);
   await withNewPhotos(mediaDir, async (photos) => {
@@ -89,22 +89,22 @@ export async function seedDemo(database: Database, mediaDir: string): Promise<vo
       await insertCustomer(trx, { company_id: companyId, ...DEMO_CUSTOMER, password_hash: passwordHash });
     });
   });
-  process.stdout.write(
-    [
-      "",
-      `A demo company "${DEMO_COMPANY}" and a demo customer were created. Sign in with`,
-      `  mobile number: ${DEMO_CUSTOMER.phone}`,
-      `  password:      ${password}`,
-      "The password is shown only this once.",
-      "",
-      "",
-    ].join("\n"),
-  );
+  return [
+    `A demo company "${DEMO_COMPANY}" and a demo customer were created. Sign in with`,
+    `  mobile number: ${DEMO_CUSTOMER.phone}`,
+    `  password:      ${password}`,
+    "The password is shown only this once.",
+    "",
+  ].join("\n");
 }
 
-/** Seeds the demo on a database that has no company at all; the service's first start. */
-export async function seedDemoIfEmpty(database: Database, settings: Settings): Promise<void> {
-  if ((await countCompanies(database.db)) === 0) await seedDemo(database, settings.mediaDir);
+/**
+ * Seeds the demo on a database that has no company at all, the service's first start: the
+ * lines that tell how to sign in, or null when there was a company already.
+ */
+export async function seedDemoIfEmpty(database: Database, settings: Settings): Promise<string | null> {
+  if ((await countCompanies(database.db)) > 0) return null;
+  return seedDemo(database, settings.mediaDir);
 }
 
 export const seedDemoCommand: Command = {
@@ -113,6 +113,6 @@ export const seedDemoCommand: Command = {
   options: [],
   details: `Refused when the demo customer's mobile number ${DEMO_CUSTOMER.phone} is already in use.`,
   async run() {
-    await withDatabase((database) => seedDemo(database, adminMediaDir()));
+    process.stdout.write(await withDatabase((database) => seedDemo(database, adminMediaDir())));
   },
 };

@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
-import { fromStartFolder } from "../settings.ts";
+import { type DatabaseLimits, fromStartFolder } from "../settings.ts";
 import { WaitingSqliteDialect } from "./sqliteDialect.ts";
 import { statementCache, withStatementCache } from "./sqliteStatements.ts";
 import type { Tables } from "./tables.ts";
@@ -38,13 +38,32 @@ export function sqlitePath(url: string): string {
 // How long a statement waits for another connection's lock on SQLite before it is refused.
 const BUSY_TIMEOUT_MS = 5000;
 
+/** The PostgreSQL settings of each connection of the pool that keep a wait within `limits`. */
+function poolLimits(limits: DatabaseLimits | undefined): pg.PoolConfig {
+  if (!limits) return {};
+  return {
+    // Both for connecting and for waiting until the pool has a connection free.
+    connectionTimeoutMillis: limits.connectMs,
+    statement_timeout: limits.statementMs,
+    // Row locks (a cart's changes lock the customer's row) are waited for only this long.
+    lock_timeout: limits.lockMs,
+    // A transaction left open by a stuck process would hold its locks for ever.
+    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+  };
+}
+
 /**
  * Opens the database that `url` names. `poolSize` is the most PostgreSQL connections this
  * process holds; the service's worker processes share the server's connections among them.
+ * `limits` bound every wait on PostgreSQL; without them (migrations, admin commands) a
+ * statement may take as long as it needs.
  */
-export function openDatabase(url: string, { poolSize = 20 } = {}): Database {
+export function openDatabase(
+  url: string,
+  { poolSize = 20, limits }: { poolSize?: number; limits?: DatabaseLimits } = {},
+): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, ...poolLimits(limits) });
     // A client that loses its server must not bring the process down: the pool listens on
     // idle clients only, so each client also listens itself while a query holds it. That
     // query fails with the error, and the pool drops the broken client when it is released.

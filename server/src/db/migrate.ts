@@ -6,6 +6,7 @@ import { cartCurrentPrices } from "./migrations/2026-12-25-cart-current-prices.t
 import { contactPhone } from "./migrations/2026-12-25-contact-phone.ts";
 import { loginThrottlePairs } from "./migrations/2026-12-25-login-throttle-pairs.ts";
 import { ordersOutliveCustomers } from "./migrations/2026-12-25-orders-outlive-customers.ts";
+import { healthCheck } from "./migrations/2026-12-26-health-check.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 export function migrations(database: Database): Record<string, Migration> {
@@ -16,6 +17,7 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-25-contact-phone": contactPhone,
     "2026-12-25-login-throttle-pairs": loginThrottlePairs(database.dialect),
     "2026-12-25-orders-outlive-customers": ordersOutliveCustomers(database.dialect),
+    "2026-12-26-health-check": healthCheck(database.dialect),
   };
 }
 

@@ -132,6 +132,11 @@ export interface ContactSettingsTable {
   fax: string;
 }
 
+export interface HealthCheckTable {
+  id: number;
+  checked_at: number;
+}
+
 export interface Tables {
   companies: CompanyTable;
   customers: CustomerTable;
@@ -146,6 +151,7 @@ export interface Tables {
   order_items: OrderItemTable;
   pages: PageTable;
   contact_settings: ContactSettingsTable;
+  health_checks: HealthCheckTable;
 }
 
 export type Customer = Selectable<CustomerTable>;

@@ -12,6 +12,7 @@ import type { PreparedReplies } from "../operations/preparedReplies.ts";
 import { isMembers, type Members, member } from "../protocol/members.ts";
 import { PreparedBody, Refusal, refusal, sessionRefusal, success } from "../protocol/replies.ts";
 import type { Settings } from "../settings.ts";
+import { RequestsInFlight, TOO_MANY_AT_ONCE } from "./requestsInFlight.ts";
 
 export const ENDPOINT_PATH = "/~tradeloft/webservice/";
 
@@ -34,6 +35,10 @@ export const operations: Record<string, Operation> = {
   getPages,
   getSettings,
 };
+
+// A few requests of one session at once are what the app sends; more are a burst that would
+// hold the database's connections from other customers.
+const MOST_REQUESTS_OF_A_SESSION = 4;
 
 export const INTERNAL_FAULT = "The service could not carry out the request. Please try again later.";
 
@@ -60,7 +65,9 @@ export function registerEndpoint(
   app: FastifyInstance,
   deps: { database: Database; settings: Settings; prepared: PreparedReplies },
 ): void {
+  const inFlight = new RequestsInFlight(MOST_REQUESTS_OF_A_SESSION);
   app.post(ENDPOINT_PATH, async (request, reply) => {
+    let place: string | null = null;
     try {
       const body = requestBody(request.body);
       const operation = operationOf(body);
@@ -80,6 +87,10 @@ export function registerEndpoint(
         }
         if (operation.session === "required" && !session) throw sessionRefusal();
       }
+      if (session) {
+        if (!inFlight.take(session.tokenHash)) throw new Refusal(TOO_MANY_AT_ONCE);
+        place = session.tokenHash;
+      }
       const context: OperationContext = {
         ...deps,
         session,
@@ -96,6 +107,8 @@ export function registerEndpoint(
       if (error instanceof Refusal) return reply.send(refusal(error.message, error.code));
       request.log.error({ err: error }, "operation failed");
       return reply.send(refusal(INTERNAL_FAULT));
+    } finally {
+      if (place !== null) inFlight.release(place);
     }
   });
 }

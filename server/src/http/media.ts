@@ -45,7 +45,6 @@ export function registerMedia(app: FastifyInstance, mediaDir: string): void {
     const file = await mediaFile(mediaDir, rawPath);
     if (!file) return reply.code(404).send({ error: "Not found" });
     return reply
-      .header("X-Content-Type-Options", "nosniff")
       .header("Cache-Control", "public, max-age=86400")
       .type(IMAGE_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")
       .send(createReadStream(file));
