@@ -56,22 +56,27 @@ function describe(label: string, loads: Shown[]): string {
 
 /** What would take the app's time to the target, from the phases of the same loads. */
 function whatWouldMeet(app: Shown[], baseline: Shown[]): string {
-  const allowed = TARGET * median(baseline.map((shown) => shown.at));
+  const baselineMs = median(baseline.map((load) => load.at));
+  const allowed = TARGET * baselineMs;
   const shown = median(app.map((load) => load.at));
   const entered = medianOf(app, (load) => load.enteredAt);
   const baselineRows = medianOf(baseline, (load) => (load.replyAt === null ? null : load.at - load.replyAt));
-  const rows =
-    baselineRows === null ? "" : `; the baseline painted its rows ${ms(baselineRows)} after its reply`;
-  if (entered === null) return `the app's rows painted by ${ms(allowed)} instead of ${ms(shown)}${rows}`;
-  const start =
-    entered > allowed
-      ? `its start alone, up to the show event, is past the target by ${ms(entered - allowed)}: the rows ` +
-        "would have to be painted before the screen stack's show event, or that start made shorter by at least that"
-      : `the rows would have to take at most ${ms(allowed - entered)} from the show event`;
-  return (
-    `the app's rows painted by ${ms(allowed)} (${TARGET} × the baseline); the app had its show event at ` +
-    `${ms(entered)} and painted the rows ${ms(shown - entered)} after it${rows}; ${start}`
+  const parts = [`the app's rows painted by ${ms(allowed)} (${TARGET} × the baseline), not at ${ms(shown)}`];
+  if (entered === null || baselineRows === null) return parts[0] as string;
+  const rows = shown - entered;
+  parts.push(
+    `the app had its show event at ${ms(entered)} and painted the rows ${ms(rows)} after it, where the ` +
+      `baseline painted its rows ${ms(baselineRows)} after its reply`,
   );
+  const soonest = entered + baselineRows;
+  parts.push(
+    soonest > allowed
+      ? `rows as quick as the baseline's after the show event would still paint at ${ms(soonest)} ` +
+          `(${(soonest / baselineMs).toFixed(2)}×): it would take inserting the rows without waiting for ` +
+          `the screen stack's show event${rows > baselineRows ? `, and ${ms(rows - baselineRows)} less work on them` : ""}`
+      : `the rows would have to take at most ${ms(allowed - entered)} from the show event`,
+  );
+  return parts.join("; ");
 }
 
 const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-app-"));

@@ -11,6 +11,10 @@ export interface LoadResult {
   requestsPerSecond: number;
   p99Ms: number;
   requests: number;
+  /** The replies of the timed run and of the warm-up before it. */
+  requestsWithWarmup: number;
+  /** Seconds from the start of the warm-up to the end of the timed run. */
+  secondsWithWarmup: number;
   /** Replies that were not 2xx, errors and timeouts together. */
   failures: number;
   bytesPerReply: number;
@@ -59,6 +63,9 @@ export function runLoad(load: Load): Promise<LoadResult> {
           requestsPerSecond: requests / result.duration,
           p99Ms: result.latency.p99,
           requests,
+          requestsWithWarmup: requests + (result.warmup?.requests.total ?? 0),
+          secondsWithWarmup:
+            (Date.parse(result.finish) - Date.parse(result.warmup?.start ?? result.start)) / 1000,
           failures: result.non2xx + result.errors + result.timeouts,
           bytesPerReply: requests > 0 ? result.throughput.total / requests : 0,
         });

@@ -8,6 +8,7 @@ import { PASSWORD, seedBenchData } from "./benchData.ts";
 import { median } from "./figures.ts";
 import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
 import { type ConnectionRequest, type LoadResult, runLoad } from "./load.ts";
+import { cpuSeconds } from "./processCpu.ts";
 import {
   call,
   ENDPOINT,
@@ -58,22 +59,30 @@ const FASTIFY_SCRIPT = fileURLToPath(new URL("fastifyServer.ts", import.meta.url
 // The headers that Node's HTTP server writes by itself.
 const OWN_HEADERS = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);
 
+/** What a side reached under one load, and the processor time its server spent on it. */
+interface Measured extends LoadResult {
+  /** Microseconds of processor time a reply, warm-up included; null where not known. */
+  cpuUs: number | null;
+  /** The share of its processes' time that the server was busy; null where not known. */
+  busy: number | null;
+}
+
 /** What each side of one round reached. */
 interface Round {
-  ceiling: LoadResult;
-  ceilingOneProcess: LoadResult;
-  fastify: LoadResult;
-  service: LoadResult;
-  serviceOneProcess: LoadResult;
+  ceiling: Measured;
+  ceilingOneProcess: Measured;
+  fastify: Measured;
+  service: Measured;
+  serviceOneProcess: Measured;
 }
 type Side = keyof Round;
 
-const SIDES: { side: Side; label: string }[] = [
-  { side: "ceiling", label: `ceiling, ${PROCESSES} processes` },
-  { side: "ceilingOneProcess", label: "ceiling, 1 process" },
-  { side: "fastify", label: "bare Fastify, 1 process" },
-  { side: "service", label: `service, ${PROCESSES} processes` },
-  { side: "serviceOneProcess", label: "service, 1 process" },
+const SIDES: { side: Side; label: string; processes: number }[] = [
+  { side: "ceiling", label: `ceiling, ${PROCESSES} processes`, processes: PROCESSES },
+  { side: "ceilingOneProcess", label: "ceiling, 1 process", processes: 1 },
+  { side: "fastify", label: "bare Fastify, 1 process", processes: 1 },
+  { side: "service", label: `service, ${PROCESSES} processes`, processes: PROCESSES },
+  { side: "serviceOneProcess", label: "service, 1 process", processes: 1 },
 ];
 
 /** The ratios printed for each operation: one side against another of the same round. */
@@ -99,24 +108,51 @@ const RATIOS: { of: Side; against: Side; label: string }[] = [
 const ratio = (round: Round, of: Side, against: Side) =>
   round[of].requestsPerSecond / round[against].requestsPerSecond;
 
-/** Microseconds of one process's time a request, for a side whose processes are all busy. */
-const costUs = (result: LoadResult, processes: number) => (processes * 1e6) / result.requestsPerSecond;
+/** Below this share of their time busy, a server's processes were not what set its rate. */
+const SATURATED = 0.85;
 
-function line(label: string, result: LoadResult): string {
+const us = (value: number) => `${value.toFixed(0)} µs`;
+const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
+
+function line(label: string, result: Measured): string {
   const rate = Math.round(result.requestsPerSecond).toLocaleString("en-US");
-  return `    ${label.padEnd(24)} ${rate.padStart(8)} req/s  p99 ${result.p99Ms} ms  (${result.requests} replies)`;
+  const cpu =
+    result.cpuUs === null || result.busy === null
+      ? ""
+      : `, ${us(result.cpuUs)} of processor a reply, busy ${percent(result.busy)}`;
+  return `    ${label.padEnd(24)} ${rate.padStart(8)} req/s  p99 ${result.p99Ms} ms  (${result.requests} replies${cpu})`;
 }
 
-/** A server of this folder that answers every request with `replyFile`. */
+/** The load on one side, with the processor time that the server under `pid` spent on it. */
+async function measureLoad(url: string, requests: ConnectionRequest[], pid: number, processes: number) {
+  const cpuBefore = cpuSeconds(pid);
+  const result = await runLoad({
+    url,
+    requests,
+    clientThreads: CLIENT_THREADS,
+    seconds: SECONDS,
+    warmupSeconds: WARMUP_SECONDS,
+  });
+  const cpuAfter = cpuSeconds(pid);
+  const cpu = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
+  return {
+    ...result,
+    cpuUs: cpu === null ? null : (cpu * 1e6) / result.requestsWithWarmup,
+    // The short pause between the warm-up and the timed run counts as idle: a small part of it.
+    busy: cpu === null ? null : cpu / (processes * result.secondsWithWarmup),
+  };
+}
+
+/** A server of this folder that answers every request with the reply file, the first argument. */
 async function startReplying(script: string, args: string[]): Promise<Listening> {
   const port = await freePort();
   return startScript(script, [args[0] as string, String(port), ...args.slice(1)], {}, port, "/");
 }
 
-/** The origins of the service as deployed and of the service in one process. */
+/** The service as deployed and the service in one process. */
 interface Services {
-  deployed: string;
-  oneProcess: string;
+  deployed: Listening;
+  oneProcess: Listening;
 }
 
 interface Operation {
@@ -140,10 +176,10 @@ async function measure(work: string, operation: Operation, services: Services): 
   const ceiling = await startReplying(CEILING_SCRIPT, [replyFile, String(PROCESSES)]);
   const ceilingOneProcess = await startReplying(CEILING_SCRIPT, [replyFile, "1"]);
   const fastify = await startReplying(FASTIFY_SCRIPT, [replyFile]);
-  const origins: Record<Side, string> = {
-    ceiling: ceiling.origin,
-    ceilingOneProcess: ceilingOneProcess.origin,
-    fastify: fastify.origin,
+  const servers: Record<Side, Listening> = {
+    ceiling,
+    ceilingOneProcess,
+    fastify,
     service: services.deployed,
     serviceOneProcess: services.oneProcess,
   };
@@ -152,14 +188,9 @@ async function measure(work: string, operation: Operation, services: Services): 
     console.log(`  ${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB`);
     for (let n = 1; n <= ROUNDS; n++) {
       const round: Partial<Round> = {};
-      for (const { side, label } of SIDES) {
-        round[side] = await runLoad({
-          url: origins[side] + ENDPOINT,
-          requests,
-          clientThreads: CLIENT_THREADS,
-          seconds: SECONDS,
-          warmupSeconds: WARMUP_SECONDS,
-        });
+      for (const { side, label, processes } of SIDES) {
+        const server = servers[side];
+        round[side] = await measureLoad(server.origin + ENDPOINT, requests, server.pid, processes);
         console.log(line(label, round[side]));
       }
       const measured = round as Round;
@@ -186,28 +217,39 @@ async function measure(work: string, operation: Operation, services: Services): 
   return rounds;
 }
 
-/** What would take a ratio below the target to it, from the costs measured in the same run. */
+/** What would take a ratio below the target to it, from what the same rounds measured. */
 function whatWouldMeet(rounds: Round[]): string {
-  const cost = (side: Side, processes: number) =>
-    median(rounds.map((round) => costUs(round[side], processes)));
-  const ceiling = cost("ceiling", PROCESSES);
-  const service = cost("service", PROCESSES);
-  const ceilingOne = cost("ceilingOneProcess", 1);
-  const fastify = cost("fastify", 1);
-  const serviceOne = cost("serviceOneProcess", 1);
-  const us = (value: number) => `${value.toFixed(0)} µs`;
-  const framework =
-    fastify > ceilingOne / TARGET
-      ? "so even a Fastify route with nothing in it is past the target: it would take answering the " +
-        "request with less work than Fastify itself does for one"
-      : `so the service's own work beyond Fastify's, ${us(serviceOne - fastify)}, would have to shrink ` +
-        `to ${us(ceilingOne / TARGET - fastify)}`;
-  return (
-    `a request costs the ceiling ${us(ceiling)} of a process and the service ${us(service)}, where ` +
-    `${TARGET} of the ceiling allows ${us(ceiling / TARGET)}; in one process the ceiling spends ` +
-    `${us(ceilingOne)} (${TARGET} of it allows ${us(ceilingOne / TARGET)}), bare Fastify ${us(fastify)} ` +
-    `and the service ${us(serviceOne)}, ${framework}`
+  const of = (side: Side, pick: (measured: Measured) => number | null) => {
+    const values = rounds.map((round) => pick(round[side]));
+    return values.some((value) => value === null) ? null : median(values as number[]);
+  };
+  const needed = TARGET * (of("ceiling", (measured) => measured.requestsPerSecond) as number);
+  const ceiling = of("ceiling", (measured) => measured.cpuUs);
+  const service = of("service", (measured) => measured.cpuUs);
+  const fastify = of("fastify", (measured) => measured.cpuUs);
+  const busy = of("service", (measured) => measured.busy);
+  const rate = `${Math.round(needed).toLocaleString("en-US")} req/s`;
+  if (ceiling === null || service === null || fastify === null || busy === null) {
+    return `${rate} from the service (its processor time is read from Linux's /proc, which this machine has not)`;
+  }
+  const allowed = ceiling / TARGET;
+  const parts = [
+    `${rate} from the service; a reply took ${us(service)} of its processors against the ceiling's ` +
+      `${us(ceiling)}, where ${TARGET} of the ceiling allows ${us(allowed)}`,
+  ];
+  if (busy < SATURATED) {
+    parts.push(
+      `and its processes were busy only ${percent(busy)} of the time: they waited the rest, for the database, the load client or a processor`,
+    );
+  }
+  parts.push(
+    fastify > allowed
+      ? `bare Fastify alone took ${us(fastify)} a reply: even a Fastify route with nothing in it is past ` +
+          "the target, so it would take answering the request with less work than Fastify itself does for one"
+      : `bare Fastify took ${us(fastify)} a reply, so the service's own work beyond Fastify's would have ` +
+          `to shrink from ${us(service - fastify)} to ${us(allowed - fastify)}`,
   );
+  return parts.join("; ");
 }
 
 function report(database: string, what: string, rounds: Round[]): void {
@@ -234,6 +276,14 @@ function report(database: string, what: string, rounds: Round[]): void {
       `${reached.toFixed(2)} (target ${TARGET}): ${met ? "met" : "not met"}`,
   );
   if (!met) console.log(`  what would meet it: ${whatWouldMeet(rounds)}`);
+  const ceilingBusy = rounds.map((round) => round.ceiling.busy);
+  if (ceilingBusy.every((busy) => busy !== null) && median(ceilingBusy as number[]) < SATURATED) {
+    console.log(
+      `  the ceiling's processes were busy only ${percent(median(ceilingBusy as number[]))} of the time: ` +
+        "its rate was set by something else, the load client or other work on this machine's processors, " +
+        "so the ceiling's figure is low and the ratio reads higher than the service's true share",
+    );
+  }
 }
 
 /** One customer a connection, signed in, with a cart of three lines of products of its own. */
@@ -285,7 +335,7 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
   const { companyId, phones } = await seedBenchData(databaseUrl, PRODUCTS, CONNECTIONS);
   const service = await startService(databaseUrl, work);
   const oneProcess = await startService(databaseUrl, work, { WORKERS: "1" });
-  const services = { deployed: service.origin, oneProcess: oneProcess.origin };
+  const services = { deployed: service, oneProcess };
   try {
     const signedIn = await customers(service.origin, phones);
     // The home list, as the app sends it: ids as the app keeps them, as text.

@@ -70,6 +70,8 @@ export async function signIn(origin: string, phone: string, password: string): P
 /** A child process that has started to listen on `origin`. */
 export interface Listening {
   origin: string;
+  /** The process that was started; a server's workers run under it. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -124,7 +126,7 @@ export async function startScript(
     await stop();
     throw error;
   }
-  return { origin, stop };
+  return { origin, pid: child.pid as number, stop };
 }
 
 /**

@@ -11,7 +11,7 @@ afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => reso
 
 /** A server that records what every connection sent; its origin. */
 async function recording(seen: Map<object, Set<string>>): Promise<string> {
-  server = createServer((request, response) => {
+  const recorder = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -21,8 +21,9 @@ async function recording(seen: Map<object, Set<string>>): Promise<string> {
       response.end("{}");
     });
   });
-  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server?.address() as AddressInfo).port}`;
+  server = recorder;
+  await new Promise<void>((resolve) => recorder.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
 }
 
 describe("runLoad", () => {
@@ -42,6 +43,7 @@ describe("runLoad", () => {
     });
     expect(result.failures).toBe(0);
     expect(result.requests).toBeGreaterThan(0);
+    expect(result.requestsWithWarmup).toBeGreaterThan(result.requests);
     // Each connection, of the warm-up and of the timed run, sent one customer's request only.
     const sentBy = [...seen.values()];
     for (const sent of sentBy) expect(sent.size).toBe(1);
