@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { isPostgresUrl, openDatabase } from "../server/src/db/database.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
 import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
-import { ENDPOINT, signIn, startService } from "./serviceProcess.ts";
+import { ENDPOINT, signInAll, startService } from "./serviceProcess.ts";
 
 // 200 customers check out at once, each with a session of its own: addToCard, then addOrder,
 // once as a warm-up and then over and over for a timed run, against the service in its own
@@ -133,10 +133,14 @@ async function measure(what: string, databaseUrl: string, mediaDir: string): Pro
   let seconds: number;
   let warmUpOrders: number;
   try {
-    clients = await Promise.all(
-      phones.map(async (phone) => {
-        const { customerId, token } = await signIn(service.origin, phone, PASSWORD);
-        return { customerId, token, cart: new Map(), orders: [], refused: 0, latencies: [] } as Client;
+    clients = (await signInAll(service.origin, phones, PASSWORD)).map(
+      ({ customerId, token }): Client => ({
+        customerId,
+        token,
+        cart: new Map(),
+        orders: [],
+        refused: 0,
+        latencies: [],
       }),
     );
     // A first checkout each, not timed: it meets a service that has not run these paths yet.

@@ -17,7 +17,7 @@ import {
   post,
   type Reply,
   type SignedIn,
-  signIn,
+  signInAll,
   startScript,
   startService,
 } from "./serviceProcess.ts";
@@ -286,14 +286,7 @@ function report(database: string, what: string, rounds: Round[]): void {
   }
 }
 
-/** One customer a connection, signed in, with a cart of three lines of products of its own. */
-async function customers(origin: string, phones: string[]): Promise<SignedIn[]> {
-  const signedIn: SignedIn[] = [];
-  // One after another: a login is slow on purpose, and logins at once from one address are held back.
-  for (const phone of phones) signedIn.push(await signIn(origin, phone, PASSWORD));
-  return signedIn;
-}
-
+/** Puts three lines into the customer's cart, of products of its own. */
 async function fillCart(origin: string, customer: SignedIn, products: { p_id: number }[], n: number) {
   for (let k = 0; k < 3; k++) {
     const product = products[(n * 3 + k) % products.length] as { p_id: number };
@@ -337,7 +330,7 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
   const oneProcess = await startService(databaseUrl, work, { WORKERS: "1" });
   const services = { deployed: service, oneProcess };
   try {
-    const signedIn = await customers(service.origin, phones);
+    const signedIn = await signInAll(service.origin, phones, PASSWORD);
     // The home list, as the app sends it: ids as the app keeps them, as text.
     const productsBody = JSON.stringify({
       param: { companyId: String(companyId), p_is_active: 1 },
