@@ -143,10 +143,10 @@ async function measureLoad(url: string, requests: ConnectionRequest[], pid: numb
   };
 }
 
-/** A server of this folder that answers every request with the reply file, the first argument. */
-async function startReplying(script: string, args: string[]): Promise<Listening> {
+/** A server of this folder that answers every request with the reply in `replyFile`. */
+async function startReplying(script: string, replyFile: string, ...args: string[]): Promise<Listening> {
   const port = await freePort();
-  return startScript(script, [args[0] as string, String(port), ...args.slice(1)], {}, port, "/");
+  return startScript(script, [replyFile, String(port), ...args], {}, port, "/");
 }
 
 /** The service as deployed and the service in one process. */
@@ -173,9 +173,9 @@ async function measure(work: string, operation: Operation, services: Services): 
     .filter(([name]) => !OWN_HEADERS.has(name))
     .map(([name, value]) => [name, String(value)]);
   writeFileSync(replyFile, JSON.stringify({ headers, body: reply.body.toString("base64") }));
-  const ceiling = await startReplying(CEILING_SCRIPT, [replyFile, String(PROCESSES)]);
-  const ceilingOneProcess = await startReplying(CEILING_SCRIPT, [replyFile, "1"]);
-  const fastify = await startReplying(FASTIFY_SCRIPT, [replyFile]);
+  const ceiling = await startReplying(CEILING_SCRIPT, replyFile, String(PROCESSES));
+  const ceilingOneProcess = await startReplying(CEILING_SCRIPT, replyFile, "1");
+  const fastify = await startReplying(FASTIFY_SCRIPT, replyFile);
   const servers: Record<Side, Listening> = {
     ceiling,
     ceilingOneProcess,
