@@ -2,25 +2,81 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAppService } from "./appService.ts";
-import { openBrowser, type Screen, timeToShown } from "./browser.ts";
+import { openBrowser, type Screen, type Shown, timeToShown } from "./browser.ts";
 import { buildPages } from "./builtPages.ts";
 import { median, verdict } from "./figures.ts";
 
 // The app's start in Chromium, served by the real order service, against baseline pages on the
 // same server: (a) from navigation to the first painted home list of 2,000 products, signed in,
-// against a page that only fetches the same products and inserts the same rows; (b) from
-// navigation to the painted login screen, signed out, against a page with only the Ionic shell.
-// The runs of the app and of its baseline alternate, so that a noisy machine slows both alike.
+// against a page that only fetches the same products and inserts the same rows, its photos
+// deferred as the app defers them (and, beside it, the page with every photo loaded lazily that
+// earlier runs compared with); (b) from navigation to the painted login screen, signed out,
+// against a page with only the Ionic shell. The loads of the app and of its baselines take turns,
+// so that a noisy machine slows all alike.
 
 const PRODUCTS = 2000;
 const RUNS = 9;
 const TARGET = 1.3;
 
+interface Page {
+  label: string;
+  path: string;
+  screen: Screen;
+}
+
 interface Comparison {
   what: string;
-  app: { path: string; screen: Screen };
-  baseline: { path: string; screen: Screen };
+  app: Page;
+  /** The page the target is on. */
+  baseline: Page;
+  /** The baseline that earlier runs compared with, measured beside it. */
+  earlier?: Page;
   store: Record<string, string>;
+}
+
+const homeList: Screen = { page: "first-page", rows: PRODUCTS };
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const medianOf = (loads: Shown[], of: (shown: Shown) => number | null) => {
+  const values = loads.map(of).filter((value): value is number => value !== null);
+  return values.length > 0 ? median(values) : null;
+};
+
+/** The median load of a page, each load's time, and where the time went. */
+function describe(label: string, loads: Shown[]): string {
+  const reply = medianOf(loads, (shown) => shown.replyAt);
+  const entered = medianOf(loads, (shown) => shown.enteredAt);
+  const phases = [
+    reply === null ? "" : `reply at ${ms(reply)}`,
+    entered === null ? "" : `show event at ${ms(entered)}`,
+  ].filter(Boolean);
+  const each = loads.map((shown) => shown.at.toFixed(0)).join(" ");
+  return `  ${label.padEnd(40)} ${ms(median(loads.map((shown) => shown.at)))}  (${each})${phases.length > 0 ? `; ${phases.join(", ")}` : ""}`;
+}
+
+/** What would take the app's time to the target, from the phases of the same loads. */
+function whatWouldMeet(app: Shown[], baseline: Shown[]): string {
+  const baselineMs = median(baseline.map((load) => load.at));
+  const allowed = TARGET * baselineMs;
+  const shown = median(app.map((load) => load.at));
+  const entered = medianOf(app, (load) => load.enteredAt);
+  const baselineRows = medianOf(baseline, (load) => (load.replyAt === null ? null : load.at - load.replyAt));
+  const parts = [`the app's rows painted by ${ms(allowed)} (${TARGET} × the baseline), not at ${ms(shown)}`];
+  if (entered === null || baselineRows === null) return parts[0] as string;
+  const rows = shown - entered;
+  parts.push(
+    `the app had its show event at ${ms(entered)} and painted the rows ${ms(rows)} after it, where the ` +
+      `baseline painted its rows ${ms(baselineRows)} after its reply`,
+  );
+  const soonest = entered + baselineRows;
+  parts.push(
+    soonest > allowed
+      ? `rows as quick as the baseline's after the show event would still paint at ${ms(soonest)} ` +
+          `(${(soonest / baselineMs).toFixed(2)}×): it would take inserting the rows without waiting for ` +
+          `the screen stack's show event${rows > baselineRows ? `, and ${ms(rows - baselineRows)} less work on them` : ""}`
+      : `the rows would have to take at most ${ms(allowed - entered)} from the show event`,
+  );
+  return parts.join("; ");
 }
 
 const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-app-"));
@@ -33,37 +89,49 @@ try {
   const comparisons: Comparison[] = [
     {
       what: `home list of ${PRODUCTS} products`,
-      app: { path: "/", screen: { page: "first-page", rows: PRODUCTS } },
-      baseline: { path: "/baseline/list.html", screen: { page: "first-page", rows: PRODUCTS } },
+      app: { label: "app", path: "/", screen: homeList },
+      baseline: { label: "baseline, photos deferred", path: "/baseline/list.html", screen: homeList },
+      earlier: {
+        label: "earlier baseline, every photo lazy",
+        path: "/baseline/listLazy.html",
+        screen: homeList,
+      },
       store: signedIn,
     },
     {
       what: "login screen",
-      app: { path: "/", screen: { page: "login-page", rows: 0 } },
-      baseline: { path: "/baseline/shell.html", screen: { page: "toolbar-page", rows: 0 } },
+      app: { label: "app", path: "/", screen: { page: "login-page", rows: 0 } },
+      baseline: {
+        label: "baseline",
+        path: "/baseline/shell.html",
+        screen: { page: "toolbar-page", rows: 0 },
+      },
       store: {},
     },
   ];
   const verdicts: string[] = [];
-  for (const { what, app, baseline, store } of comparisons) {
-    const times = { app: [] as number[], baseline: [] as number[] };
+  for (const { what, app, baseline, earlier, store } of comparisons) {
+    const pages = [app, baseline, ...(earlier ? [earlier] : [])];
+    const loads = new Map<Page, Shown[]>(pages.map((page) => [page, []]));
+    const load = (page: Page) => timeToShown(browser, service.origin + page.path, page.screen, store);
     // One unmeasured load of each warms the service and the disk cache.
-    await timeToShown(browser, service.origin + app.path, app.screen, store);
-    await timeToShown(browser, service.origin + baseline.path, baseline.screen, store);
+    for (const page of pages) await load(page);
     for (let run = 0; run < RUNS; run++) {
-      times.app.push((await timeToShown(browser, service.origin + app.path, app.screen, store)).at);
-      times.baseline.push(
-        (await timeToShown(browser, service.origin + baseline.path, baseline.screen, store)).at,
-      );
+      for (const page of pages) loads.get(page)?.push(await load(page));
     }
-    const appMs = median(times.app);
-    const baselineMs = median(times.baseline);
-    const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(" ");
+    const of = (page: Page) => loads.get(page) ?? [];
+    const at = (page: Page) => median(of(page).map((shown) => shown.at));
     console.log(`${what}, median of ${RUNS} loads in a fresh context:`);
-    console.log(`  app      ${appMs.toFixed(0)} ms  (${list(times.app)})`);
-    console.log(`  baseline ${baselineMs.toFixed(0)} ms  (${list(times.baseline)})`);
-    console.log(`  ratio    ${(appMs / baselineMs).toFixed(2)}`);
-    verdicts.push(verdict(`App, time to the ${what} against its baseline`, appMs / baselineMs, TARGET));
+    for (const page of pages) console.log(describe(page.label, of(page)));
+    const ratio = at(app) / at(baseline);
+    console.log(
+      `  ratio    ${ratio.toFixed(2)}` +
+        (earlier
+          ? ` (against the ${earlier.label}, as earlier runs compared: ${(at(app) / at(earlier)).toFixed(2)})`
+          : ""),
+    );
+    verdicts.push(verdict(`App, time to the ${what} against its baseline`, ratio, TARGET));
+    if (ratio > TARGET) verdicts.push(`  what would meet it: ${whatWouldMeet(of(app), of(baseline))}`);
   }
   for (const line of verdicts) console.log(line);
 } finally {

@@ -38,11 +38,37 @@ const BRANDS = [
 ];
 const GOODS = [
   "Sparkling Water",
+  "Still Water",
   "Orange Juice",
+  "Apple Juice",
+  "Cola",
   "Ground Coffee",
+  "Espresso Beans",
   "Green Tea",
+  "Black Tea",
   "Oat Biscuits",
+  "Chocolate Bar",
   "Sea Salt Crisps",
+  "Salted Peanuts",
+  "Butter",
+  "Rye Bread",
+  "Frozen Peas",
+  "Tomato Soup",
+  "Dish Soap",
+  "Kitchen Towels",
+  "Paper Cups",
+];
+const VARIANTS = [
+  "Classic",
+  "Lemon",
+  "Light",
+  "Organic",
+  "Extra Strong",
+  "Family Size",
+  "Original",
+  "Mild",
+  "Wholegrain",
+  "Unsweetened",
 ];
 const SIZES = ["0.5 L", "1.5 L", "250 g", "500 g", "1 kg", "12 &times; 330 ml", "24 pack"];
 
@@ -53,16 +79,25 @@ function slugOf(name: string): string {
     .replace(/[^a-z0-9]+/g, "-");
 }
 
-/** The n-th product of the catalogue: every value varies with n, as in a real catalogue. */
+/** How many products the catalogue can have, each with a name of its own. */
+export const DISTINCT_NAMES = BRANDS.length * GOODS.length * VARIANTS.length;
+
+/**
+ * The n-th product of the catalogue: every value varies with n, as in a real catalogue, and no
+ * two of the first DISTINCT_NAMES products have the same name (brand, good and variant are the
+ * digits of n in a mixed radix), since a list of names that repeat costs less to clean.
+ */
 export function catalogueEntry(n: number): CatalogueEntry {
   const category = CATEGORIES[n % CATEGORIES.length] as string;
+  // 7 and the number of brands have no common factor: every brand once in each run of n.
   const brand = BRANDS[(n * 7) % BRANDS.length] as string;
-  const good = GOODS[n % GOODS.length] as string;
+  const good = GOODS[Math.floor(n / BRANDS.length) % GOODS.length] as string;
+  const variant = VARIANTS[Math.floor(n / (BRANDS.length * GOODS.length)) % VARIANTS.length] as string;
   const size = SIZES[(n * 3) % SIZES.length] as string;
   const photo = (k: number) => `products/${(n * 7919 + k * 104729).toString(16).padStart(32, "0")}.jpg`;
   return {
     code: `P-${String(n).padStart(5, "0")}`,
-    name: `${brand} ${good} <b>${size}</b>`,
+    name: `${brand} ${good} ${variant} <b>${size}</b>`,
     priceCents: 99 + ((n * 37) % 4900),
     description:
       `<p>${good} by ${brand}, packed for the trade in cases of ${6 + (n % 19)}.</p>` +
@@ -86,6 +121,8 @@ export interface BenchData {
 
 /** A migrated database at `url` with one company of `products` products and `customers` customers. */
 export async function seedBenchData(url: string, products: number, customers: number): Promise<BenchData> {
+  if (products > DISTINCT_NAMES)
+    throw new Error(`at most ${DISTINCT_NAMES} products have names of their own`);
   const database: Database = openDatabase(url);
   try {
     await migrateToLatest(database);

@@ -21,6 +21,10 @@ export interface Screen {
 export interface Shown {
   /** Milliseconds from the start of the navigation to the paint that showed the screen. */
   at: number;
+  /** When the reply of the service's endpoint had arrived, if the page had asked by then. */
+  replyAt: number | null;
+  /** When the screen stack's show event reached the screen, if it did. */
+  enteredAt: number | null;
   /** Every resource the page had received by then. */
   loaded: string[];
 }

@@ -1,11 +1,10 @@
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 import { isPostgresUrl, openDatabase } from "../server/src/db/database.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
-import { ENDPOINT, signIn, startService } from "./serviceProcess.ts";
+import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
+import { ENDPOINT, signInAll, startService } from "./serviceProcess.ts";
 
 // 200 customers check out at once, each with a session of its own: addToCard, then addOrder,
 // once as a warm-up and then over and over for a timed run, against the service in its own
@@ -134,10 +133,14 @@ async function measure(what: string, databaseUrl: string, mediaDir: string): Pro
   let seconds: number;
   let warmUpOrders: number;
   try {
-    clients = await Promise.all(
-      phones.map(async (phone) => {
-        const { customerId, token } = await signIn(service.origin, phone, PASSWORD);
-        return { customerId, token, cart: new Map(), orders: [], refused: 0, latencies: [] } as Client;
+    clients = (await signInAll(service.origin, phones, PASSWORD)).map(
+      ({ customerId, token }): Client => ({
+        customerId,
+        token,
+        cart: new Map(),
+        orders: [],
+        refused: 0,
+        latencies: [],
       }),
     );
     // A first checkout each, not timed: it meets a service that has not run these paths yet.
@@ -163,24 +166,6 @@ async function measure(what: string, databaseUrl: string, mediaDir: string): Pro
   return databaseAgrees(databaseUrl, clients);
 }
 
-/** A new database on the PostgreSQL server that `serverUrl` names, dropped by `drop`. */
-async function freshPostgres(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tradeloft_bench_${randomBytes(6).toString("hex")}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
-
 const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-checkout-"));
 let agreed = true;
 try {
@@ -194,10 +179,7 @@ try {
       await fresh.drop();
     }
   } else {
-    console.log(
-      "PostgreSQL: not measured; set DATABASE_URL=postgres://user:password@host:5432/postgres (a role " +
-        "that may create databases) to measure it too",
-    );
+    console.log(`PostgreSQL: not measured; ${POSTGRES_HINT}`);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

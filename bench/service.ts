@@ -1,28 +1,36 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isPostgresUrl } from "../server/src/db/database.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
-import { type LoadResult, runLoad } from "./load.ts";
+import { median } from "./figures.ts";
+import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
+import { type ConnectionRequest, type LoadResult, runLoad } from "./load.ts";
+import { cpuSeconds } from "./processCpu.ts";
 import {
   call,
   ENDPOINT,
   freePort,
+  type Listening,
   post,
   type Reply,
-  signIn,
+  type SignedIn,
+  signInAll,
   startScript,
   startService,
 } from "./serviceProcess.ts";
 
-// getProducts (the home list of 1,000 products) and getCard, each under 64 connections,
-// against a plain Node HTTP server that sends the same reply from a buffer: the ceiling of
-// this machine for that reply. Both are measured in the same run, in turns, so that a busy
-// machine slows both alike; the ratio is the figure that counts. The service runs as it is
-// deployed, with its default number of worker processes. Beside them, to show where the time
-// goes: a bare Fastify route that sends the same buffer (what the framework itself costs) and
-// the service in one process (what the workers add).
+// getProducts (the home list of 1,000 products) and getCard, each under 64 connections with one
+// customer and session of its own a connection, against a plain Node HTTP server that sends the
+// same reply from a buffer in as many processes as the service runs in: the ceiling of this
+// machine for that reply. The service runs as it is deployed, with its default number of worker
+// processes. Each round measures every side in turns, so that a busy machine slows all alike,
+// and each ratio is taken within one round. Beside them: the ceiling in one process (the
+// baseline that earlier runs compared the service with), a bare Fastify route that sends the
+// same buffer (what the framework itself costs) and the service in one process. On SQLite, and
+// on PostgreSQL when DATABASE_URL names a server.
 
 const PRODUCTS = 1000;
 const CONNECTIONS = 64;
@@ -30,147 +38,347 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const WARMUP_SECONDS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const TARGET = 0.8;
+const PROCESSES = readSettings(process.env).workers;
+
+/**
+ * autocannon's threads: two for each process of the service, as far as the processors left to
+ * the client allow, and a divisor of the connections. On the 15-processor development machine a
+ * four-process ceiling reached no more with 10 or 12 threads than with 8, and with one thread no
+ * more than a one-process ceiling: the client is then the limit, not the ceiling.
+ */
+function clientThreads(): number {
+  const most = Math.max(1, Math.min(2 * PROCESSES, availableParallelism() - PROCESSES));
+  let threads = most;
+  while (CONNECTIONS % threads !== 0) threads--;
+  return threads;
+}
+const CLIENT_THREADS = clientThreads();
 
 const CEILING_SCRIPT = fileURLToPath(new URL("ceilingServer.ts", import.meta.url));
 const FASTIFY_SCRIPT = fileURLToPath(new URL("fastifyServer.ts", import.meta.url));
 // The headers that Node's HTTP server writes by itself.
 const OWN_HEADERS = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);
 
-const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-service-"));
-const databaseUrl = join(work, "bench.sqlite");
-
-interface Measured {
-  what: string;
-  service: LoadResult;
-  ceiling: LoadResult;
-  fastify: LoadResult;
-  oneProcess: LoadResult;
+/** What a side reached under one load, and the processor time its server spent on it. */
+interface Measured extends LoadResult {
+  /** Microseconds of processor time a reply, warm-up included; null where not known. */
+  cpuUs: number | null;
+  /** The share of its processes' time that the server was busy; null where not known. */
+  busy: number | null;
 }
 
-function line(what: string, result: LoadResult): string {
+/** What each side of one round reached. */
+interface Round {
+  ceiling: Measured;
+  ceilingOneProcess: Measured;
+  fastify: Measured;
+  service: Measured;
+  serviceOneProcess: Measured;
+}
+type Side = keyof Round;
+
+const SIDES: { side: Side; label: string; processes: number }[] = [
+  { side: "ceiling", label: `ceiling, ${PROCESSES} processes`, processes: PROCESSES },
+  { side: "ceilingOneProcess", label: "ceiling, 1 process", processes: 1 },
+  { side: "fastify", label: "bare Fastify, 1 process", processes: 1 },
+  { side: "service", label: `service, ${PROCESSES} processes`, processes: PROCESSES },
+  { side: "serviceOneProcess", label: "service, 1 process", processes: 1 },
+];
+
+/** The ratios printed for each operation: one side against another of the same round. */
+const RATIOS: { of: Side; against: Side; label: string }[] = [
+  { of: "service", against: "ceiling", label: `service against the ceiling, both in ${PROCESSES} processes` },
+  {
+    of: "service",
+    against: "ceilingOneProcess",
+    label: `as earlier runs compared: service in ${PROCESSES} processes against the ceiling in 1`,
+  },
+  {
+    of: "serviceOneProcess",
+    against: "ceilingOneProcess",
+    label: "service against the ceiling, both in 1 process",
+  },
+  {
+    of: "fastify",
+    against: "ceilingOneProcess",
+    label: "bare Fastify against the ceiling, both in 1 process",
+  },
+];
+
+const ratio = (round: Round, of: Side, against: Side) =>
+  round[of].requestsPerSecond / round[against].requestsPerSecond;
+
+/** Below this share of their time busy, a server's processes were not what set its rate. */
+const SATURATED = 0.85;
+
+const us = (value: number) => `${value.toFixed(0)} µs`;
+const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
+
+function line(label: string, result: Measured): string {
   const rate = Math.round(result.requestsPerSecond).toLocaleString("en-US");
-  return `  ${what.padEnd(11)} ${rate.padStart(8)} req/s  p99 ${result.p99Ms} ms  (${result.requests} replies)`;
+  const cpu =
+    result.cpuUs === null || result.busy === null
+      ? ""
+      : `, ${us(result.cpuUs)} of processor a reply, busy ${percent(result.busy)}`;
+  return `    ${label.padEnd(24)} ${rate.padStart(8)} req/s  p99 ${result.p99Ms} ms  (${result.requests} replies${cpu})`;
 }
 
-function better(a: LoadResult | undefined, b: LoadResult): LoadResult {
-  return a && a.requestsPerSecond >= b.requestsPerSecond ? a : b;
+/** The load on one side, with the processor time that the server under `pid` spent on it. */
+async function measureLoad(url: string, requests: ConnectionRequest[], pid: number, processes: number) {
+  const cpuBefore = cpuSeconds(pid);
+  const result = await runLoad({
+    url,
+    requests,
+    clientThreads: CLIENT_THREADS,
+    seconds: SECONDS,
+    warmupSeconds: WARMUP_SECONDS,
+  });
+  const cpuAfter = cpuSeconds(pid);
+  const cpu = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
+  return {
+    ...result,
+    cpuUs: cpu === null ? null : (cpu * 1e6) / result.requestsWithWarmup,
+    // The short pause between the warm-up and the timed run counts as idle: a small part of it.
+    busy: cpu === null ? null : cpu / (processes * result.secondsWithWarmup),
+  };
 }
 
-/** A server of this folder that answers every request with `replyFile`. */
-async function startReplying(script: string, replyFile: string) {
+/** A server of this folder that answers every request with the reply in `replyFile`. */
+async function startReplying(script: string, replyFile: string, ...args: string[]): Promise<Listening> {
   const port = await freePort();
-  return startScript(script, [replyFile, String(port)], {}, port, "/");
+  return startScript(script, [replyFile, String(port), ...args], {}, port, "/");
 }
 
-/** The origins of the service as deployed and of the service in one process. */
+/** The service as deployed and the service in one process. */
 interface Services {
-  deployed: string;
-  oneProcess: string;
+  deployed: Listening;
+  oneProcess: Listening;
 }
 
-/** Measures the ceiling, bare Fastify and the services for `reply`, in turns, ROUNDS times each. */
-async function measure(what: string, services: Services, body: string, token: string, reply: Reply) {
+interface Operation {
+  what: string;
+  /** One a connection, each with its own customer's token. */
+  requests: ConnectionRequest[];
+  /** The reply that the ceiling and bare Fastify send: the first customer's. */
+  reply: Reply;
+  /** The mean length of the body of the customers' replies. */
+  meanBodyBytes: number;
+}
+
+/** Measures every side for one operation, in turns, ROUNDS times. */
+async function measure(work: string, operation: Operation, services: Services): Promise<Round[]> {
+  const { what, requests, reply } = operation;
   const replyFile = join(work, `${what}.json`);
   const headers = Object.entries(reply.headers)
     .filter(([name]) => !OWN_HEADERS.has(name))
     .map(([name, value]) => [name, String(value)]);
   writeFileSync(replyFile, JSON.stringify({ headers, body: reply.body.toString("base64") }));
-  const ceiling = await startReplying(CEILING_SCRIPT, replyFile);
+  const ceiling = await startReplying(CEILING_SCRIPT, replyFile, String(PROCESSES));
+  const ceilingOneProcess = await startReplying(CEILING_SCRIPT, replyFile, "1");
   const fastify = await startReplying(FASTIFY_SCRIPT, replyFile);
-  let best: Partial<Measured> = {};
+  const servers: Record<Side, Listening> = {
+    ceiling,
+    ceilingOneProcess,
+    fastify,
+    service: services.deployed,
+    serviceOneProcess: services.oneProcess,
+  };
+  const rounds: Round[] = [];
   try {
-    console.log(
-      `${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB, ${CONNECTIONS} connections, ` +
-        `the service in ${readSettings(process.env).workers} worker processes`,
-    );
-    for (let round = 1; round <= ROUNDS; round++) {
-      const load = { body, token, connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS };
-      const atCeiling = await runLoad({ ...load, url: ceiling.origin + ENDPOINT });
-      const atFastify = await runLoad({ ...load, url: fastify.origin + ENDPOINT });
-      const atService = await runLoad({ ...load, url: services.deployed + ENDPOINT });
-      const atOneProcess = await runLoad({ ...load, url: services.oneProcess + ENDPOINT });
-      console.log(line("ceiling", atCeiling));
-      console.log(line("fastify", atFastify));
-      console.log(line("service", atService));
-      console.log(line("1 process", atOneProcess));
-      best = {
-        ceiling: better(best.ceiling, atCeiling),
-        fastify: better(best.fastify, atFastify),
-        service: better(best.service, atService),
-        oneProcess: better(best.oneProcess, atOneProcess),
-      };
-      for (const measured of [atService, atOneProcess]) {
-        if (measured.failures > 0) throw new Error(`${what}: ${measured.failures} requests failed`);
-        // Every reply was the whole reply: a refusal sent fast would not count as a reply.
-        if (Math.abs(measured.bytesPerReply - atCeiling.bytesPerReply) > 0.02 * atCeiling.bytesPerReply) {
-          throw new Error(`${what}: the service sent ${measured.bytesPerReply} bytes a reply, not the reply`);
+    console.log(`  ${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB`);
+    for (let n = 1; n <= ROUNDS; n++) {
+      const round: Partial<Round> = {};
+      for (const { side, label, processes } of SIDES) {
+        const server = servers[side];
+        round[side] = await measureLoad(server.origin + ENDPOINT, requests, server.pid, processes);
+        console.log(line(label, round[side]));
+      }
+      const measured = round as Round;
+      for (const side of ["service", "serviceOneProcess"] as const) {
+        const result = measured[side];
+        if (result.failures > 0) throw new Error(`${what}: ${result.failures} requests failed`);
+        // Every reply was a whole reply, not a refusal sent fast: the customers' replies differ
+        // from the ceiling's only in the length of their bodies.
+        const expected = measured.ceiling.bytesPerReply - reply.body.length + operation.meanBodyBytes;
+        if (Math.abs(result.bytesPerReply - expected) > 0.02 * expected) {
+          throw new Error(`${what}: the service sent ${result.bytesPerReply} bytes a reply, not ${expected}`);
         }
       }
+      console.log(
+        `    round ${n}: ${RATIOS.map(({ of, against }) => ratio(measured, of, against).toFixed(2)).join(", ")}`,
+      );
+      rounds.push(measured);
     }
   } finally {
     await ceiling.stop();
+    await ceilingOneProcess.stop();
     await fastify.stop();
   }
-  return { what, ...best } as Measured;
+  return rounds;
 }
 
-try {
-  const { companyId, phones } = await seedBenchData(databaseUrl, PRODUCTS, 1);
+/** What would take a ratio below the target to it, from what the same rounds measured. */
+function whatWouldMeet(rounds: Round[]): string {
+  const of = (side: Side, pick: (measured: Measured) => number | null) => {
+    const values = rounds.map((round) => pick(round[side]));
+    return values.some((value) => value === null) ? null : median(values as number[]);
+  };
+  const needed = TARGET * (of("ceiling", (measured) => measured.requestsPerSecond) as number);
+  const ceiling = of("ceiling", (measured) => measured.cpuUs);
+  const service = of("service", (measured) => measured.cpuUs);
+  const fastify = of("fastify", (measured) => measured.cpuUs);
+  const busy = of("service", (measured) => measured.busy);
+  const rate = `${Math.round(needed).toLocaleString("en-US")} req/s`;
+  if (ceiling === null || service === null || fastify === null || busy === null) {
+    return `${rate} from the service (its processor time is read from Linux's /proc, which this machine has not)`;
+  }
+  const allowed = ceiling / TARGET;
+  const parts = [
+    `${rate} from the service; a reply took ${us(service)} of its processors against the ceiling's ` +
+      `${us(ceiling)}, where ${TARGET} of the ceiling allows ${us(allowed)}`,
+  ];
+  if (busy < SATURATED) {
+    parts.push(
+      `and its processes were busy only ${percent(busy)} of the time: they waited the rest, for the database, the load client or a processor`,
+    );
+  }
+  parts.push(
+    fastify > allowed
+      ? `bare Fastify alone took ${us(fastify)} a reply: even a Fastify route with nothing in it is past ` +
+          "the target, so it would take answering the request with less work than Fastify itself does for one"
+      : `bare Fastify took ${us(fastify)} a reply, so the service's own work beyond Fastify's would have ` +
+          `to shrink from ${us(service - fastify)} to ${us(allowed - fastify)}`,
+  );
+  return parts.join("; ");
+}
+
+function report(database: string, what: string, rounds: Round[]): void {
+  const medianOf = (side: Side) => median(rounds.map((round) => round[side].requestsPerSecond));
+  const p99 = (side: Side) => median(rounds.map((round) => round[side].p99Ms));
+  const rate = (side: Side) =>
+    `${Math.round(medianOf(side)).toLocaleString("en-US")} req/s (p99 ${p99(side)} ms)`;
+  console.log(
+    `${what} on ${database}, median of ${rounds.length} rounds: service ${rate("service")}, ` +
+      `ceiling ${rate("ceiling")}; in 1 process: service ${rate("serviceOneProcess")}, ` +
+      `ceiling ${rate("ceilingOneProcess")}, bare Fastify ${rate("fastify")}`,
+  );
+  for (const { of, against, label } of RATIOS) {
+    const each = rounds.map((round) => ratio(round, of, against));
+    console.log(
+      `  ${label}: ${median(each).toFixed(2)} (rounds ${each.map((r) => r.toFixed(2)).join(", ")})`,
+    );
+  }
+  const [target] = RATIOS as [(typeof RATIOS)[number]];
+  const reached = median(rounds.map((round) => ratio(round, target.of, target.against)));
+  const met = reached >= TARGET;
+  console.log(
+    `${what} on ${database} requests per second against the ceiling in ${PROCESSES} processes: ` +
+      `${reached.toFixed(2)} (target ${TARGET}): ${met ? "met" : "not met"}`,
+  );
+  if (!met) console.log(`  what would meet it: ${whatWouldMeet(rounds)}`);
+  const ceilingBusy = rounds.map((round) => round.ceiling.busy);
+  if (ceilingBusy.every((busy) => busy !== null) && median(ceilingBusy as number[]) < SATURATED) {
+    console.log(
+      `  the ceiling's processes were busy only ${percent(median(ceilingBusy as number[]))} of the time: ` +
+        "its rate was set by something else, the load client or other work on this machine's processors, " +
+        "so the ceiling's figure is low and the ratio reads higher than the service's true share",
+    );
+  }
+}
+
+/** Puts three lines into the customer's cart, of products of its own. */
+async function fillCart(origin: string, customer: SignedIn, products: { p_id: number }[], n: number) {
+  for (let k = 0; k < 3; k++) {
+    const product = products[(n * 3 + k) % products.length] as { p_id: number };
+    const entry = {
+      customer_id: String(customer.customerId),
+      product_id: String(product.p_id),
+      product_name: "",
+      unit_price: "0",
+      quantity: "2",
+    };
+    const added = await call(origin, { param: [entry], name: "addToCard" }, customer.token);
+    if (!added.response) throw new Error(`addToCard refused: ${JSON.stringify(added)}`);
+  }
+}
+
+/** The operation's requests, one customer a connection, and every customer's reply, checked. */
+async function operation(
+  what: string,
+  origin: string,
+  signedIn: SignedIn[],
+  bodyOf: (customer: SignedIn) => string,
+  rows: number,
+): Promise<Operation> {
+  const requests = signedIn.map((customer) => ({ body: bodyOf(customer), token: customer.token }));
+  const replies: Reply[] = [];
+  for (const { body, token } of requests) {
+    const reply = await post(origin, body, token);
+    const result = JSON.parse(reply.body.toString("utf8")).response?.result;
+    if (!Array.isArray(result) || result.length !== rows)
+      throw new Error(`${what} did not answer ${rows} rows`);
+    replies.push(reply);
+  }
+  const meanBodyBytes = replies.reduce((sum, reply) => sum + reply.body.length, 0) / replies.length;
+  return { what, requests, reply: replies[0] as Reply, meanBodyBytes };
+}
+
+/** Seeds the database, starts the services on it and measures both operations. */
+async function measureOn(database: string, databaseUrl: string, work: string): Promise<void> {
+  const { companyId, phones } = await seedBenchData(databaseUrl, PRODUCTS, CONNECTIONS);
   const service = await startService(databaseUrl, work);
   const oneProcess = await startService(databaseUrl, work, { WORKERS: "1" });
-  const services = { deployed: service.origin, oneProcess: oneProcess.origin };
-  const results: Measured[] = [];
+  const services = { deployed: service, oneProcess };
   try {
-    const customer = await signIn(service.origin, phones[0] as string, PASSWORD);
+    const signedIn = await signInAll(service.origin, phones, PASSWORD);
     // The home list, as the app sends it: ids as the app keeps them, as text.
     const productsBody = JSON.stringify({
       param: { companyId: String(companyId), p_is_active: 1 },
       name: "getProducts",
     });
-    const productsReply = await post(service.origin, productsBody, customer.token);
-    const products = JSON.parse(productsReply.body.toString("utf8")).response?.result;
-    if (!Array.isArray(products) || products.length !== PRODUCTS)
-      throw new Error("getProducts did not list the catalogue");
-    for (const product of products.slice(0, 3)) {
-      const entry = {
-        customer_id: String(customer.customerId),
-        product_id: String(product.p_id),
-        product_name: product.p_name,
-        unit_price: product.p_current_price,
-        quantity: "2",
-      };
-      const added = await call(service.origin, { param: [entry], name: "addToCard" }, customer.token);
-      if (!added.response) throw new Error(`addToCard refused: ${JSON.stringify(added)}`);
+    const products = await operation("getProducts", service.origin, signedIn, () => productsBody, PRODUCTS);
+    const listed = JSON.parse(products.reply.body.toString("utf8")).response.result;
+    for (const [n, customer] of signedIn.entries()) await fillCart(service.origin, customer, listed, n);
+    const card = await operation(
+      "getCard",
+      service.origin,
+      signedIn,
+      (customer) =>
+        JSON.stringify({
+          param: { customer_id: String(customer.customerId), companyId: String(companyId) },
+          name: "getCard",
+        }),
+      3,
+    );
+    console.log(
+      `${database}: ${CONNECTIONS} connections, one customer each, from ${CLIENT_THREADS} client threads; ` +
+        `the service in ${PROCESSES} worker processes. Each round: ${SIDES.map(({ label }) => label).join("; ")}; ` +
+        `then its ratios: ${RATIOS.map(({ label }) => label).join("; ")}`,
+    );
+    const measured: [string, Round[]][] = [];
+    for (const measuredOperation of [products, card]) {
+      measured.push([measuredOperation.what, await measure(work, measuredOperation, services)]);
     }
-    const cardBody = JSON.stringify({
-      param: { customer_id: String(customer.customerId), companyId: String(companyId) },
-      name: "getCard",
-    });
-    const cardReply = await post(service.origin, cardBody, customer.token);
-    const lines = JSON.parse(cardReply.body.toString("utf8")).response?.result;
-    if (!Array.isArray(lines) || lines.length !== 3) throw new Error("getCard did not show the cart");
-
-    results.push(await measure("getProducts", services, productsBody, customer.token, productsReply));
-    results.push(await measure("getCard", services, cardBody, customer.token, cardReply));
+    for (const [what, rounds] of measured) report(database, what, rounds);
   } finally {
     await service.stop();
     await oneProcess.stop();
   }
-  console.log(`best of ${ROUNDS} rounds each, SQLite:`);
-  const share = (result: LoadResult, ceiling: LoadResult) =>
-    (result.requestsPerSecond / ceiling.requestsPerSecond).toFixed(2);
-  for (const { what, service, ceiling, fastify, oneProcess } of results) {
-    const ratio = service.requestsPerSecond / ceiling.requestsPerSecond;
-    console.log(
-      `${what} on SQLite: ${Math.round(service.requestsPerSecond)} req/s (p99 ${service.p99Ms} ms), ` +
-        `ceiling ${Math.round(ceiling.requestsPerSecond)} req/s (p99 ${ceiling.p99Ms} ms); ` +
-        `bare Fastify ${share(fastify, ceiling)} and the service in 1 process ${share(oneProcess, ceiling)} ` +
-        "of the ceiling",
-    );
-    console.log(
-      `${what} requests per second against the ceiling: ${ratio.toFixed(2)} (target ${TARGET}): ` +
-        (ratio >= TARGET ? "met" : "not met"),
-    );
+}
+
+const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-service-"));
+try {
+  await measureOn("SQLite", join(work, "bench.sqlite"), work);
+  const serverUrl = process.env.DATABASE_URL ?? "";
+  if (isPostgresUrl(serverUrl)) {
+    const fresh = await freshPostgres(serverUrl);
+    try {
+      await measureOn("PostgreSQL", fresh.url, work);
+    } finally {
+      await fresh.drop();
+    }
+  } else {
+    console.log(`PostgreSQL: not measured; ${POSTGRES_HINT}`);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

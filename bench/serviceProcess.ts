@@ -60,16 +60,28 @@ export interface SignedIn {
   token: string;
 }
 
-export async function signIn(origin: string, phone: string, password: string): Promise<SignedIn> {
+async function signIn(origin: string, phone: string, password: string): Promise<SignedIn> {
   const reply = await call(origin, { param: { phone, password }, name: "login" });
   const result = reply.response?.result;
   if (!result?.token) throw new Error(`login refused: ${JSON.stringify(reply)}`);
   return { customerId: result.cust_id, companyId: result.companyId, token: result.token };
 }
 
+/**
+ * Signs every customer in, one after another: a login is slow on purpose, and the service
+ * refuses logins from one address beyond a few at once.
+ */
+export async function signInAll(origin: string, phones: string[], password: string): Promise<SignedIn[]> {
+  const signedIn: SignedIn[] = [];
+  for (const phone of phones) signedIn.push(await signIn(origin, phone, password));
+  return signedIn;
+}
+
 /** A child process that has started to listen on `origin`. */
 export interface Listening {
   origin: string;
+  /** The process that was started; a server's workers run under it. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -124,7 +136,7 @@ export async function startScript(
     await stop();
     throw error;
   }
-  return { origin, stop };
+  return { origin, pid: child.pid as number, stop };
 }
 
 /**

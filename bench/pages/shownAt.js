@@ -2,9 +2,20 @@
 // sets SHOWN). Hands to window.benchShown (exposed by the benchmark) the moment the screen SHOWN.page is shown: its element is
 // in the DOM, not hidden by the screen stack, and either every Ionic element in it has rendered
 // or its product list holds SHOWN.rows rows; then the next paint. The time is that of
-// performance.now(), which counts from the start of the navigation.
+// performance.now(), which counts from the start of the navigation. Beside it, to show where
+// the time went: when the reply of the service's endpoint had arrived, and when the screen
+// stack's show event (ionViewDidEnter, which does not bubble: caught on its way down) reached
+// the screen, if it did.
 /* global SHOWN, benchShown */
 (() => {
+  let enteredAt = null;
+  document.addEventListener(
+    "ionViewDidEnter",
+    (event) => {
+      if (enteredAt === null && event.target.dataset?.page === SHOWN.page) enteredAt = performance.now();
+    },
+    true,
+  );
   const isShown = () => {
     const page = document.querySelector(`[data-page="${SHOWN.page}"]`);
     if (
@@ -25,12 +36,13 @@
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         const at = performance.now();
+        const loaded = performance.getEntriesByType("resource").filter((entry) => entry.responseEnd <= at);
+        const reply = loaded.find((entry) => entry.name.includes("/~tradeloft/webservice/"));
         benchShown({
           at,
-          loaded: performance
-            .getEntriesByType("resource")
-            .filter((entry) => entry.responseEnd <= at)
-            .map((entry) => entry.name),
+          replyAt: reply ? reply.responseEnd : null,
+          enteredAt,
+          loaded: loaded.map((entry) => entry.name),
         });
       };
       channel.port2.postMessage(null);

@@ -1,0 +1,62 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { runLoad } from "../load.ts";
+
+// The load client must send as one customer a connection, with several client threads: two
+// connections with one session would be one customer's traffic, which the service holds back.
+
+let server: Server | undefined;
+afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+
+/** A server that records what every connection sent; its origin. */
+async function recording(seen: Map<object, Set<string>>): Promise<string> {
+  const recorder = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const sent = seen.get(request.socket) ?? new Set<string>();
+      sent.add(`${request.headers.authorization} ${Buffer.concat(chunks).toString("utf8")}`);
+      seen.set(request.socket, sent);
+      response.end("{}");
+    });
+  });
+  server = recorder;
+  await new Promise<void>((resolve) => recorder.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
+}
+
+describe("runLoad", () => {
+  it.each([1, 4])("gives every connection a customer of its own with %i client threads", async (threads) => {
+    const seen = new Map<object, Set<string>>();
+    const origin = await recording(seen);
+    const requests = Array.from({ length: 8 }, (_, n) => ({
+      body: `{"customer":${n}}`,
+      token: `token-${n}`,
+    }));
+    const result = await runLoad({
+      url: `${origin}/`,
+      requests,
+      clientThreads: threads,
+      seconds: 1,
+      warmupSeconds: 1,
+    });
+    expect(result.failures).toBe(0);
+    expect(result.requests).toBeGreaterThan(0);
+    expect(result.requestsWithWarmup).toBeGreaterThan(result.requests);
+    // Each connection, of the warm-up and of the timed run, sent one customer's request only.
+    const sentBy = [...seen.values()];
+    for (const sent of sentBy) expect(sent.size).toBe(1);
+    // And each customer went over one connection of each run.
+    const customers = sentBy.map((sent) => [...sent][0]);
+    const expected = requests.map(({ body, token }) => `Bearer ${token} ${body}`);
+    expect(customers.sort()).toEqual([...expected, ...expected].sort());
+  });
+
+  it("refuses connections that do not share out evenly among the threads", () => {
+    const requests = Array.from({ length: 6 }, () => ({ body: "{}" }));
+    expect(() =>
+      runLoad({ url: "http://127.0.0.1:1/", requests, clientThreads: 4, seconds: 1, warmupSeconds: 1 }),
+    ).toThrow(/do not share out evenly/);
+  });
+});
