@@ -49,11 +49,11 @@ export function runLoad(load: Load): Promise<LoadResult> {
     },
     body,
   }));
-  const spec = JSON.stringify({ ...load, connections, requests });
+  const plan = JSON.stringify({ ...load, connections, requests });
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ["--import", "tsx", CLIENT, spec],
+      ["--import", "tsx", CLIENT, plan],
       { maxBuffer: 64 * 1024 * 1024 },
       (error, stdout) => {
         if (error) return reject(error);
