@@ -2,19 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ENDPOINT_PATH } from "../protocol/wire.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
 import { type LoadResult, runLoad } from "./load.ts";
-import {
-  call,
-  ENDPOINT,
-  freePort,
-  post,
-  type Reply,
-  signIn,
-  startScript,
-  startService,
-} from "./serviceProcess.ts";
+import { call, freePort, post, type Reply, signIn, startScript, startService } from "./serviceProcess.ts";
 
 // getProducts (the home list of 1,000 products) and getCard, each under 64 connections,
 // against a plain Node HTTP server that sends the same reply from a buffer: the ceiling of
@@ -85,10 +77,10 @@ async function measure(what: string, services: Services, body: string, token: st
     );
     for (let round = 1; round <= ROUNDS; round++) {
       const load = { body, token, connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS };
-      const atCeiling = await runLoad({ ...load, url: ceiling.origin + ENDPOINT });
-      const atFastify = await runLoad({ ...load, url: fastify.origin + ENDPOINT });
-      const atService = await runLoad({ ...load, url: services.deployed + ENDPOINT });
-      const atOneProcess = await runLoad({ ...load, url: services.oneProcess + ENDPOINT });
+      const atCeiling = await runLoad({ ...load, url: ceiling.origin + ENDPOINT_PATH });
+      const atFastify = await runLoad({ ...load, url: fastify.origin + ENDPOINT_PATH });
+      const atService = await runLoad({ ...load, url: services.deployed + ENDPOINT_PATH });
+      const atOneProcess = await runLoad({ ...load, url: services.oneProcess + ENDPOINT_PATH });
       console.log(line("ceiling", atCeiling));
       console.log(line("fastify", atFastify));
       console.log(line("service", atService));
