@@ -33,10 +33,7 @@ import type {
  */
 export type SessionNeed = "required" | "optional" | "none";
 
-/**
- * Where the members sit: inside `param`; in the one entry of a `param` list; or in the body
- * itself, beside `name`. `name` comes first or last in the body as the app has always written it.
- */
+/** Where the members sit: inside `param`; in the one entry of a `param` list; or beside `name`. */
 export type Place = "param" | "entry" | "beside name";
 
 /** Carries the type of an operation's `result`; it has no value of its own. */
@@ -48,6 +45,7 @@ const result = <Type>(): Result<Type> => ({});
 interface Declaration {
   session: SessionNeed;
   at: Place;
+  /** Whether `name` comes first in the body, before `param` or the members, or last. */
   nameFirst: boolean;
   /**
    * The members in wire order; or the forms of the request, each taken when its first member
