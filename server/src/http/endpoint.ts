@@ -116,7 +116,7 @@ export function registerEndpoint(
         // The connection, not the request, which Node counts as destroyed once its body is read.
         clientGone: () => request.raw.socket.destroyed,
       };
-      const members = operation.read(body, { session, maxLineQuantity: deps.settings.maxLineQuantity });
+      const members = operation.read(body, context);
       const result = await operation.handle(context, members);
       if (result instanceof PreparedBody) {
         return reply.type("application/json; charset=utf-8").send(result.bytes);

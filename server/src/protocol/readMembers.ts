@@ -1,6 +1,7 @@
 import type { Member, MemberTable } from "../../../protocol/members.ts";
 import type { Place } from "../../../protocol/operations.ts";
 import type { Session } from "../auth/sessions.ts";
+import type { Settings } from "../settings.ts";
 import {
   exactly,
   has,
@@ -15,10 +16,10 @@ import {
 } from "./members.ts";
 import { Refusal, sessionRefusal } from "./replies.ts";
 
-/** What reading a request's members may depend on besides the request. */
+/** What reading a request's members may depend on besides the request: the operation's context. */
 export interface ReadingContext {
   session: Session | null;
-  maxLineQuantity: number;
+  settings: Settings;
 }
 
 type MemberReader = (members: Members, context: ReadingContext) => unknown;
@@ -57,7 +58,7 @@ function readerOf(name: string, declared: Member): MemberReader | null {
     case "text":
       return (members) => text(members, name, declared.maxLength, declared.form);
     case "quantity":
-      return (members, context) => quantity(members, name, context.maxLineQuantity);
+      return (members, context) => quantity(members, name, context.settings.maxLineQuantity);
     case "exactly":
       return (members) => {
         exactly(members, name, declared.value);
