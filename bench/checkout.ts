@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ENDPOINT_PATH } from "../protocol/wire.ts";
 import { isPostgresUrl, openDatabase } from "../server/src/db/database.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
 import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
-import { ENDPOINT, signInAll, startService } from "./serviceProcess.ts";
+import { signInAll, startService } from "./serviceProcess.ts";
 
 // 200 customers check out at once, each with a session of its own: addToCard, then addOrder,
 // once as a warm-up and then over and over for a timed run, against the service in its own
@@ -29,7 +30,7 @@ interface Client {
 
 // biome-ignore lint/suspicious/noExplicitAny: a reply of any form, read member by member
 async function send(origin: string, client: Client, name: string, param: unknown): Promise<any> {
-  const response = await fetch(origin + ENDPOINT, {
+  const response = await fetch(origin + ENDPOINT_PATH, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${client.token}` },
     body: JSON.stringify({ param, name }),

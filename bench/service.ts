@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ENDPOINT_PATH } from "../protocol/wire.ts";
 import { isPostgresUrl } from "../server/src/db/database.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
@@ -11,7 +12,6 @@ import { type ConnectionRequest, type LoadResult, runLoad } from "./load.ts";
 import { cpuSeconds } from "./processCpu.ts";
 import {
   call,
-  ENDPOINT,
   freePort,
   type Listening,
   post,
@@ -190,7 +190,7 @@ async function measure(work: string, operation: Operation, services: Services): 
       const round: Partial<Round> = {};
       for (const { side, label, processes } of SIDES) {
         const server = servers[side];
-        round[side] = await measureLoad(server.origin + ENDPOINT, requests, server.pid, processes);
+        round[side] = await measureLoad(server.origin + ENDPOINT_PATH, requests, server.pid, processes);
         console.log(line(label, round[side]));
       }
       const measured = round as Round;

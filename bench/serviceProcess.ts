@@ -2,12 +2,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
+import { ENDPOINT_PATH } from "../protocol/wire.ts";
 
 // The order service as production runs it, in a process of its own, and the HTTP calls
 // with which a benchmark sets up its customers and reads replies.
 
 const SERVER_DIR = fileURLToPath(new URL("../server/", import.meta.url));
-export const ENDPOINT = "/~tradeloft/webservice/";
 
 /** A port that nothing on 127.0.0.1 listens on just now. */
 export function freePort(): Promise<number> {
@@ -28,7 +28,7 @@ export interface Reply {
 }
 
 /** One POST of `body` as it stands, on a connection of its own. */
-export function post(origin: string, body: string, token?: string, path = ENDPOINT): Promise<Reply> {
+export function post(origin: string, body: string, token?: string, path = ENDPOINT_PATH): Promise<Reply> {
   const url = new URL(path, origin);
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (token) headers.Authorization = `Bearer ${token}`;

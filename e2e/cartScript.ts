@@ -1,4 +1,5 @@
 import { expect, type Page, type Route } from "@playwright/test";
+import { ENDPOINT_PATH } from "../protocol/wire.ts";
 import { expectStack, top } from "./driveApp.ts";
 import { ORIGIN, type ScriptedService, seedStore } from "./scriptedService.ts";
 
@@ -49,7 +50,7 @@ export async function holdNext(page: Page, name: string) {
   const arrival = new Promise<void>((resolve) => {
     arrived = resolve;
   });
-  await page.route(`${ORIGIN}/~tradeloft/webservice/`, async (route) => {
+  await page.route(`${ORIGIN}${ENDPOINT_PATH}`, async (route) => {
     if (held || !route.request().postData()?.includes(`"name":"${name}"`)) return route.fallback();
     held = route;
     arrived();
@@ -65,7 +66,7 @@ export async function holdNext(page: Page, name: string) {
 
 /** Answers the requests whose body holds `marker` with `json`, before the scripted service. */
 export async function answerWhere(page: Page, marker: string, json: unknown): Promise<void> {
-  await page.route(`${ORIGIN}/~tradeloft/webservice/`, (route) =>
+  await page.route(`${ORIGIN}${ENDPOINT_PATH}`, (route) =>
     route.request().postData()?.includes(marker)
       ? route.fulfill({ contentType: "application/json", body: JSON.stringify(json) })
       : route.fallback(),

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import { test as base, type Page, type Request } from "@playwright/test";
+import { ENDPOINT_PATH } from "../protocol/wire.ts";
 import { BUILT_APP as DIST } from "./builtApp.ts";
 
 // A scripted order service: the browser's requests to one made-up origin are answered here, the
@@ -51,7 +52,7 @@ export class ScriptedService {
     await page.route(`${ORIGIN}/**`, async (route) => {
       const request = route.request();
       const path = new URL(request.url()).pathname;
-      if (path === "/~tradeloft/webservice/") return this.operation(request, route);
+      if (path === ENDPOINT_PATH) return this.operation(request, route);
       if (path === "/settings.json") {
         if (this.settings === undefined) return route.fulfill({ status: 404, body: "" });
         return route.fulfill({ contentType: "application/json", body: this.settings });

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, inflateSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { PHOTO_PATH_PREFIX } from "../../protocol/wire.ts";
 import { seedDemoIfEmpty } from "../src/cli/seedDemo.ts";
 import { listProductCodes } from "../src/db/repositories/catalogue.ts";
 import { countCompanies, insertCompany } from "../src/db/repositories/company.ts";
 import { listCustomers } from "../src/db/repositories/customers.ts";
-import { MEDIA_PREFIX } from "../src/http/media.ts";
 import { addCustomer, signIn, startService, type TestService } from "./harness.ts";
 import { expectRefused, mediaFiles, runAdmin } from "./runAdmin.ts";
 
@@ -378,7 +378,7 @@ describe("seed-demo", () => {
     const { token } = await signIn(service, phone, password);
     const products = (await service.post({ name: "getProducts", param: {} }, token)).response.result;
     const photo = async (path: string) => {
-      const response = await fetch(`${service.origin}${MEDIA_PREFIX}${path}`);
+      const response = await fetch(`${service.origin}${PHOTO_PATH_PREFIX}${path}`);
       expect(response.status).toBe(200);
       return Buffer.from(await response.arrayBuffer());
     };

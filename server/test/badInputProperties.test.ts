@@ -1,5 +1,13 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MemberTable } from "../../protocol/members.ts";
+import {
+  type FormsOf,
+  OPERATION_NAMES,
+  OPERATIONS,
+  type OperationName,
+  type Place,
+} from "../../protocol/operations.ts";
 import { startSession } from "../src/auth/sessions.ts";
 import { operations } from "../src/http/endpoint.ts";
 import {
@@ -214,78 +222,84 @@ const orAbsent = (right: fc.Arbitrary<unknown>) => fc.oneof(fc.constant(ABSENT),
 const customerId = ref(storeIdOf("customer"), storeIdOf("other.customer"));
 const companyId = ref(storeIdOf("companyA"), storeIdOf("companyB"));
 
-/** For each operation: where its members go (`param`, the one cart entry in it, or the body itself). */
-type Place = "param" | "entry" | "body";
-interface OperationMembers {
-  place: Place;
-  /** Each member with its right value. */
-  members: Record<string, fc.Arbitrary<unknown>>;
+/** Every form of an operation's members, as its declaration lists them. */
+function formsOf(name: OperationName): readonly MemberTable[] {
+  const { members } = OPERATIONS[name];
+  return Array.isArray(members) ? members : [members as MemberTable];
 }
-const MEMBERS: Record<string, OperationMembers> = {
-  login: { place: "param", members: { phone: ref("phone", "other.phone"), password: fc.constant(PASSWORD) } },
-  logout: { place: "param", members: {} },
-  getCustomerDetails: { place: "param", members: { cust_id: customerId } },
+type AllKeys<T> = T extends unknown ? keyof T : never;
+
+/** For each declared operation, each of its members (of all its forms) with its right value. */
+const RIGHT: { [Name in OperationName]: Record<AllKeys<FormsOf<Name>>, fc.Arbitrary<unknown>> } = {
+  login: { phone: ref("phone", "other.phone"), password: fc.constant(PASSWORD) },
+  logout: {},
+  getCustomerDetails: { cust_id: customerId },
   updateCustomerDetails: {
-    place: "param",
-    members: {
-      cust_id: customerId,
-      cust_name: fc.constant(OWN_DETAILS.cust_name),
-      cust_email: fc.constantFrom("", OWN_DETAILS.cust_email),
-      cust_phone: ref("phone", "other.phone"),
-    },
+    cust_id: customerId,
+    cust_name: fc.constant(OWN_DETAILS.cust_name),
+    cust_email: fc.constantFrom("", OWN_DETAILS.cust_email),
+    cust_phone: ref("phone", "other.phone"),
   },
   getProducts: {
-    place: "param",
-    members: {
-      // At most one of these three is sent.
-      p_id: orAbsent(ref("cola", "retired", "foreign")),
-      topcat_id: orAbsent(ref("drinks")),
-      p_brand_id: orAbsent(ref("acme")),
-      companyId,
-      p_is_active: fc.constant(1),
-    },
+    p_id: ref("cola", "retired", "foreign"),
+    topcat_id: ref("drinks"),
+    p_brand_id: ref("acme"),
+    companyId,
+    p_is_active: fc.constant(1),
   },
-  getCategories: { place: "param", members: { type_category: fc.constant("T"), companyId } },
-  getBrands: { place: "body", members: { companyId } },
+  getCategories: { type_category: fc.constant("T"), companyId },
+  getBrands: { companyId },
   addToCard: {
-    place: "entry",
-    members: {
-      customer_id: customerId,
-      product_id: ref(storeIdOf("cola"), storeIdOf("retired"), storeIdOf("foreign")),
-      product_name: fc.constant("Cola"),
-      quantity: fc.constantFrom(1, "2"),
-      unit_price: fc.constant("0.01"),
-    },
+    customer_id: customerId,
+    product_id: ref(storeIdOf("cola"), storeIdOf("retired"), storeIdOf("foreign")),
+    product_name: fc.constant("Cola"),
+    quantity: fc.constantFrom(1, "2"),
+    unit_price: fc.constant("0.01"),
   },
-  getCard: { place: "param", members: { customer_id: customerId, companyId } },
-  updateInCard: {
-    place: "param",
-    members: { id: ref("line", "other.line"), quantity: fc.constantFrom(3, "4") },
-  },
-  deleteFromCard: { place: "param", members: { id: ref("line", "other.line") } },
-  deleteCard: { place: "param", members: { customer_id: customerId } },
+  getCard: { customer_id: customerId, companyId },
+  updateInCard: { id: ref("line", "other.line"), quantity: fc.constantFrom(3, "4") },
+  deleteFromCard: { id: ref("line", "other.line") },
+  deleteCard: { customer_id: customerId },
   addOrder: {
-    place: "param",
-    members: {
-      customer_name: fc.constant("Ann"),
-      customer_email: fc.constant(""),
-      customer_id: customerId,
-      companyId,
-    },
+    customer_name: fc.constant("Ann"),
+    customer_email: fc.constant(""),
+    customer_id: customerId,
+    companyId,
   },
   getOrders: {
-    place: "param",
-    // One order by its id, or the customer's list.
-    members: {
-      id: orAbsent(ref("order", "other.order")),
-      customer_id: customerId,
-      sort: fc.constant("payment_date"),
-      companyId,
-    },
+    id: ref("order", "other.order"),
+    customer_id: customerId,
+    sort: fc.constant("payment_date"),
+    companyId,
   },
-  getPages: { place: "param", members: { id: fc.constant(1) } },
-  getSettings: { place: "body", members: { comapnyId: fc.oneof(fc.constant(1), ref("companyB")) } },
+  getPages: { id: fc.constant(1) },
+  getSettings: { comapnyId: fc.oneof(fc.constant(1), ref("companyB")) },
 };
+
+interface OperationMembers {
+  place: Place;
+  /** Each member with its right value, in wire order. */
+  members: [string, fc.Arbitrary<unknown>][];
+}
+
+/**
+ * The members of all of an operation's forms. One that the declaration lets a request leave
+ * out, or whose presence picks a form other than the last, is left out now and then.
+ */
+function membersOf(name: OperationName): OperationMembers {
+  const forms = formsOf(name);
+  const right: Record<string, fc.Arbitrary<unknown>> = RIGHT[name];
+  const members: [string, fc.Arbitrary<unknown>][] = [];
+  forms.forEach((form, index) => {
+    Object.entries(form).forEach(([member, kind], position) => {
+      const picksForm = position === 0 && index < forms.length - 1;
+      const value = right[member] as fc.Arbitrary<unknown>;
+      members.push([member, picksForm || "optional" in kind ? orAbsent(value) : value]);
+    });
+  });
+  return { place: OPERATIONS[name].at, members };
+}
+const MEMBERS = OPERATION_NAMES.map((name) => [name, membersOf(name)] as const);
 
 function resolve(value: Slot): unknown {
   if (!(value instanceof Ref)) return value;
@@ -309,7 +323,7 @@ function bodyText({ name, place, members, extras }: Request): string {
     ...extras,
     ...members.filter(([, value]) => value !== ABSENT).map(([key, value]) => [key, resolve(value)]),
   ]);
-  if (place === "body") return JSON.stringify({ ...own, name });
+  if (place === "beside name") return JSON.stringify({ ...own, name });
   return JSON.stringify({ name, param: place === "entry" ? [own] : own });
 }
 
@@ -317,9 +331,7 @@ const requestFor = (name: string, { place, members }: OperationMembers): fc.Arbi
   fc.record({
     name: fc.constant(name),
     place: fc.constant(place),
-    members: fc.tuple(
-      ...Object.entries(members).map(([key, right]) => fc.tuple(fc.constant(key), slot(right))),
-    ),
+    members: fc.tuple(...members.map(([key, right]) => fc.tuple(fc.constant(key), slot(right)))),
     extras: fc.array(fc.tuple(trickyKey, anyValue), { maxLength: 2 }),
     auth,
   });
@@ -422,11 +434,11 @@ async function expectStillServing() {
 
 describe("random input at the endpoint", () => {
   it("covers every operation of the endpoint", () => {
-    expect(Object.keys(MEMBERS).sort()).toEqual(Object.keys(operations).sort());
+    expect(MEMBERS.map(([name]) => name).sort()).toEqual(Object.keys(operations).sort());
   });
 
   it("any JSON value, JSON cut short, or other text as the body", async () => {
-    const names = fc.constantFrom(...Object.keys(operations));
+    const names = fc.constantFrom(...OPERATION_NAMES);
     const body = fc.oneof(
       fc.jsonValue().map((value) => JSON.stringify(value)),
       fc.string({ unit: "binary" }),
@@ -444,8 +456,8 @@ describe("random input at the endpoint", () => {
     await expectStillServing();
   });
 
-  it.each(Object.entries(MEMBERS))("%s with its members of random types", async (name, members) => {
-    const session = operations[name]?.session;
+  it.each(MEMBERS)("%s with its members of random types", async (name, members) => {
+    const { session } = OPERATIONS[name];
     await fc.assert(
       fc.asyncProperty(requestFor(name, members), async (request) => {
         const reply = await sendAndCheck(bodyText(request), headersOf(request));

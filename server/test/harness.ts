@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
 import { expect } from "vitest";
+import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 import { buildApp } from "../src/app.ts";
 import { hashPassword } from "../src/auth/passwords.ts";
 import { type Database, isPostgresUrl, openDatabase } from "../src/db/database.ts";
@@ -19,7 +20,7 @@ import {
 } from "../src/db/repositories/catalogue.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { insertCustomer } from "../src/db/repositories/customers.ts";
-import { ENDPOINT_PATH, INTERNAL_FAULT } from "../src/http/endpoint.ts";
+import { INTERNAL_FAULT } from "../src/http/endpoint.ts";
 import { serviceLog } from "../src/http/log.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
 

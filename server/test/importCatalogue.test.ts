@@ -12,9 +12,9 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PHOTO_PATH_PREFIX } from "../../protocol/wire.ts";
 import { catalogueVersion, listProductCodes } from "../src/db/repositories/catalogue.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
-import { MEDIA_PREFIX } from "../src/http/media.ts";
 import { addCustomer, signIn, startService, type TestService } from "./harness.ts";
 import { expectRefused, mediaFiles, runAdmin } from "./runAdmin.ts";
 
@@ -104,7 +104,7 @@ async function listed() {
 }
 
 async function served(path: string): Promise<Buffer> {
-  const response = await fetch(`${service.origin}${MEDIA_PREFIX}${path}`);
+  const response = await fetch(`${service.origin}${PHOTO_PATH_PREFIX}${path}`);
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
 }

@@ -2,10 +2,10 @@ import diagnostics from "node:diagnostics_channel";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 import { SLOWED_IN_FLIGHT } from "../src/auth/loginsInFlight.ts";
 import { removeEndedThrottles } from "../src/auth/loginThrottle.ts";
 import { PASSWORD_QUEUE_LENGTH, passwordChecks } from "../src/auth/passwords.ts";
-import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
 import { LOGIN_BUSY, LOGIN_REFUSED, loginLocked } from "../src/operations/account.ts";
 import {
   addCustomer,

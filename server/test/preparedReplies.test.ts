@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 import { buildApp } from "../src/app.ts";
 import { openDatabase } from "../src/db/database.ts";
-import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
 import { PreparedReplies } from "../src/operations/preparedReplies.ts";
 import {
   addProduct,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
+import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 import { startService, type TestService } from "./harness.ts";
 
 // Every reply carries the headers that keep a browser from sniffing types and from passing

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
+import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 
 // The service as it runs in production: `src/server.ts` in a process of its own, on a database
 // that the test made, so that a test can kill it, restart it or run several side by side.

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
+import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 import { dialectUnderTest, freshDatabase, signIn } from "./harness.ts";
 import { startServiceProcess } from "./serviceProcess.ts";
 

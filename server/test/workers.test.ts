@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 import { type Database, openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
-import { ENDPOINT_PATH } from "../src/http/endpoint.ts";
 import {
   addCustomer,
   type Fixture,

@@ -1,23 +1,24 @@
 import type { FastifyInstance } from "fastify";
+import { OPERATION_NAMES, OPERATIONS, type SessionNeed } from "../../../protocol/operations.ts";
+import { ENDPOINT_PATH } from "../../../protocol/wire.ts";
 import { findValidSession } from "../auth/sessions.ts";
 import { bearerToken } from "../auth/tokens.ts";
 import type { Database } from "../db/database.ts";
 import { getCustomerDetails, login, logout, updateCustomerDetails } from "../operations/account.ts";
 import { addToCard, deleteCard, deleteFromCard, getCard, updateInCard } from "../operations/cart.ts";
 import { getBrands, getCategories, getProducts } from "../operations/catalogue.ts";
-import type { Operation, OperationContext } from "../operations/context.ts";
+import type { OperationContext, OperationTable } from "../operations/context.ts";
 import { getPages, getSettings } from "../operations/info.ts";
 import { addOrder, getOrders } from "../operations/orders.ts";
 import type { PreparedReplies } from "../operations/preparedReplies.ts";
 import { isMembers, type Members, member } from "../protocol/members.ts";
+import { type RequestReader, requestReader } from "../protocol/readMembers.ts";
 import { PreparedBody, Refusal, refusal, sessionRefusal, success } from "../protocol/replies.ts";
 import type { Settings } from "../settings.ts";
 import { RequestsInFlight, TOO_MANY_AT_ONCE } from "./requestsInFlight.ts";
 
-export const ENDPOINT_PATH = "/~tradeloft/webservice/";
-
-// Every operation of the service, by the `name` that a request carries.
-export const operations: Record<string, Operation> = {
+// Every declared operation, by the `name` that a request carries.
+export const operations: OperationTable = {
   login,
   logout,
   getCustomerDetails,
@@ -53,11 +54,28 @@ function requestBody(raw: unknown): Members {
   return body;
 }
 
-function operationOf(body: Members): Operation {
+/** An operation as the endpoint carries it out: its session need, its members' reader, its handler. */
+interface Route {
+  session: SessionNeed;
+  read: RequestReader;
+  handle: (context: OperationContext, members: Record<string, unknown>) => Promise<unknown>;
+}
+
+// Built once: each request only looks its operation up and reads its members.
+const routes: Record<string, Route> = Object.fromEntries(
+  OPERATION_NAMES.map((name) => {
+    const { session, at, members } = OPERATIONS[name];
+    // The table's handlers are checked against the declarations; here they are all alike.
+    const handle = operations[name] as unknown as Route["handle"];
+    return [name, { session, read: requestReader(at, members), handle }];
+  }),
+);
+
+function routeOf(body: Members): Route {
   const name = member(body, "name");
   if (typeof name !== "string") throw new Refusal('"name" must name an operation.');
-  if (!Object.hasOwn(operations, name)) throw new Refusal("There is no such operation.");
-  return operations[name] as Operation;
+  if (!Object.hasOwn(routes, name)) throw new Refusal("There is no such operation.");
+  return routes[name] as Route;
 }
 
 /** The one POST endpoint: reads the body, finds who is asking, runs the operation, replies. */
@@ -70,7 +88,7 @@ export function registerEndpoint(
     let place: string | null = null;
     try {
       const body = requestBody(request.body);
-      const operation = operationOf(body);
+      const operation = routeOf(body);
       let session = null;
       if (operation.session !== "none") {
         const header = request.headers.authorization;
@@ -98,7 +116,8 @@ export function registerEndpoint(
         // The connection, not the request, which Node counts as destroyed once its body is read.
         clientGone: () => request.raw.socket.destroyed,
       };
-      const result = await operation.run(context, body);
+      const members = operation.read(body, context);
+      const result = await operation.handle(context, members);
       if (result instanceof PreparedBody) {
         return reply.type("application/json; charset=utf-8").send(result.bytes);
       }

@@ -2,8 +2,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { FastifyInstance } from "fastify";
-
-export const MEDIA_PREFIX = "/~tradeloft/";
+import { PHOTO_PATH_PREFIX } from "../../../protocol/wire.ts";
 
 const IMAGE_TYPES: Record<string, string> = {
   ".jpg": "image/jpeg",
@@ -40,8 +39,8 @@ export async function mediaFile(mediaDir: string, rawPath: string): Promise<stri
 
 /** Product photos at /~tradeloft/<path>, from the media folder. */
 export function registerMedia(app: FastifyInstance, mediaDir: string): void {
-  app.get(`${MEDIA_PREFIX}*`, async (request, reply) => {
-    const rawPath = (request.raw.url ?? "").split("?")[0]?.slice(MEDIA_PREFIX.length) ?? "";
+  app.get(`${PHOTO_PATH_PREFIX}*`, async (request, reply) => {
+    const rawPath = (request.raw.url ?? "").split("?")[0]?.slice(PHOTO_PATH_PREFIX.length) ?? "";
     const file = await mediaFile(mediaDir, rawPath);
     if (!file) return reply.code(404).send({ error: "Not found" });
     return reply

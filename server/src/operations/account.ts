@@ -1,3 +1,4 @@
+import type { CustomerRecord } from "../../../protocol/records.ts";
 import { enterLogin } from "../auth/loginsInFlight.ts";
 import { admitLoginAttempt, type LoginAttempt } from "../auth/loginThrottle.ts";
 import { hashForUnknownCustomer, verifyPassword } from "../auth/passwords.ts";
@@ -8,9 +9,8 @@ import {
   findCustomerByPhone,
   updateCustomerDetails as saveCustomerDetails,
 } from "../db/repositories/customers.ts";
-import { paramObject, text } from "../protocol/members.ts";
 import { Refusal } from "../protocol/replies.ts";
-import { type Operation, type OperationContext, ownCustomer, signedIn } from "./context.ts";
+import type { Handler, OperationContext } from "./context.ts";
 import { checkEmail, checkPhone } from "./customerRules.ts";
 
 // One text for an unknown number and a wrong password, so that a refusal never tells whether a
@@ -60,48 +60,44 @@ async function checkPassword(
   }
 }
 
-export const login: Operation = {
-  session: "none",
-  async run(context, body) {
-    const param = paramObject(body);
-    const phone = text(param, "phone", 64);
-    const password = text(param, "password", 1024, "secret");
-    if (phone === "" || password === "") throw new Refusal("Please enter your mobile number and password.");
+export const login: Handler<"login"> = async (context, { phone, password }) => {
+  if (phone === "" || password === "") throw new Refusal("Please enter your mobile number and password.");
 
-    const { db } = context.database;
-    const leave = enterLogin(context.clientAddress, Date.now());
-    if (!leave) throw new Refusal(LOGIN_BUSY);
-    try {
-      const admission = await admitLoginAttempt(db, phone, context.clientAddress, context.clientGone);
-      if ("lockedUntil" in admission) throw new Refusal(loginLocked(admission.lockedUntil, Date.now()));
-      if ("refused" in admission) throw new Refusal(LOGIN_BUSY);
-      const customer = await checkPassword(context, admission.admitted, phone, password);
-      const token = await startSession(db, customer.id, Date.now());
-      return {
-        cust_id: customer.id,
-        cust_name: customer.name,
-        cust_email: customer.email,
-        companyId: customer.company_id,
-        company_name: customer.company_name,
-        token,
-      };
-    } finally {
-      leave();
-    }
-  },
+  const { db } = context.database;
+  const leave = enterLogin(context.clientAddress, Date.now());
+  if (!leave) throw new Refusal(LOGIN_BUSY);
+  try {
+    const admission = await admitLoginAttempt(db, phone, context.clientAddress, context.clientGone);
+    if ("lockedUntil" in admission) throw new Refusal(loginLocked(admission.lockedUntil, Date.now()));
+    if ("refused" in admission) throw new Refusal(LOGIN_BUSY);
+    const customer = await checkPassword(context, admission.admitted, phone, password);
+    const token = await startSession(db, customer.id, Date.now());
+    return {
+      cust_id: customer.id,
+      cust_name: customer.name,
+      cust_email: customer.email,
+      companyId: customer.company_id,
+      company_name: customer.company_name,
+      token,
+    };
+  } finally {
+    leave();
+  }
 };
 
-export const logout: Operation = {
-  session: "required",
-  async run(context) {
-    await endSession(context.database.db, signedIn(context));
-    return [];
-  },
+export const logout: Handler<"logout"> = async (context) => {
+  await endSession(context.database.db, context.session);
+  return [];
 };
 
 // `cust_phone` is the contact number: the profile shows and changes it, and it has nothing to
 // do with the mobile number the customer signs in with.
-function customerRecord(customer: { id: number; name: string; contact_phone: string; email: string }) {
+function customerRecord(customer: {
+  id: number;
+  name: string;
+  contact_phone: string;
+  email: string;
+}): CustomerRecord {
   return {
     cust_id: customer.id,
     cust_name: customer.name,
@@ -110,26 +106,17 @@ function customerRecord(customer: { id: number; name: string; contact_phone: str
   };
 }
 
-export const getCustomerDetails: Operation = {
-  session: "required",
-  async run(context, body) {
-    const customerId = ownCustomer(signedIn(context), paramObject(body), "cust_id");
-    const customer = await findCustomer(context.database.db, customerId);
-    return customer ? [customerRecord(customer)] : [];
-  },
+export const getCustomerDetails: Handler<"getCustomerDetails"> = async (context, { cust_id }) => {
+  const customer = await findCustomer(context.database.db, cust_id);
+  return customer ? [customerRecord(customer)] : [];
 };
 
-export const updateCustomerDetails: Operation = {
-  session: "required",
-  async run(context, body) {
-    const param = paramObject(body);
-    const customerId = ownCustomer(signedIn(context), param, "cust_id");
-    const details = {
-      name: text(param, "cust_name", 200),
-      email: checkEmail(text(param, "cust_email", 254)),
-      contact_phone: checkPhone(text(param, "cust_phone", 64)),
-    };
-    await saveCustomerDetails(context.database.db, customerId, details);
-    return [customerRecord({ id: customerId, ...details })];
-  },
+export const updateCustomerDetails: Handler<"updateCustomerDetails"> = async (context, members) => {
+  const details = {
+    name: members.cust_name,
+    email: checkEmail(members.cust_email),
+    contact_phone: checkPhone(members.cust_phone),
+  };
+  await saveCustomerDetails(context.database.db, members.cust_id, details);
+  return [customerRecord({ id: members.cust_id, ...details })];
 };

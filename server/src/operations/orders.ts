@@ -1,13 +1,13 @@
 import type { Kysely } from "kysely";
+import type { OrderRecord } from "../../../protocol/records.ts";
 import { beginCartChange, deleteCartLines, listCartForOrder } from "../db/repositories/cart.ts";
 import { photosOfProducts, productsById } from "../db/repositories/catalogue.ts";
 import { findCustomer } from "../db/repositories/customers.ts";
 import { findOrder, insertOrder, itemsOfOrders, listOrders } from "../db/repositories/orders.ts";
 import type { Tables } from "../db/tables.ts";
 import { centsToText } from "../money.ts";
-import { exactly, has, paramObject, rowId } from "../protocol/members.ts";
-import { Refusal } from "../protocol/replies.ts";
-import { checkOwnCompany, type Operation, ownCustomer, signedIn } from "./context.ts";
+import { Refusal, sessionRefusal } from "../protocol/replies.ts";
+import type { Handler } from "./context.ts";
 import { productRecords } from "./productRecords.ts";
 
 /** "YYYY-MM-DD HH:MM:SS" in UTC: readable as it stands, and sorted as text in time order. */
@@ -18,7 +18,7 @@ export function paymentDate(time: Date): string {
 type OrderRow = { id: number; paid_amount_cents: number; payment_date: string };
 
 /** Order records with their items, each item's product as the catalogue holds it now. */
-async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]) {
+async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]): Promise<OrderRecord[]> {
   const items = await itemsOfOrders(
     db,
     orders.map((order) => order.id),
@@ -38,76 +38,61 @@ async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]) {
 
 // Who orders comes from the session and the customer record, what is ordered from the cart
 // the service keeps: `customer_name` and `customer_email` are accepted and ignored.
-export const addOrder: Operation = {
-  session: "required",
-  async run(context, body) {
-    const session = signedIn(context);
-    const param = paramObject(body);
-    const customerId = ownCustomer(session, param, "customer_id");
-    checkOwnCompany(session, param);
-    const { db } = context.database;
+export const addOrder: Handler<"addOrder"> = async (context, { customer_id: customerId }) => {
+  const { session } = context;
+  const { db } = context.database;
 
-    const order = await db.transaction().execute(async (trx) => {
-      await beginCartChange(trx, customerId);
-      const lines = await listCartForOrder(trx, customerId);
-      if (lines.length === 0) throw new Refusal("Your cart is empty.");
-      const withdrawn = lines.find((line) => line.is_active !== 1);
-      if (withdrawn) {
-        throw new Refusal(
-          `${withdrawn.product_name} is no longer available. Please remove it from your cart.`,
-        );
-      }
-      const customer = await findCustomer(trx, customerId);
-      if (!customer) throw new Refusal("Please sign in again.", "session");
-      // Charged at the prices that this transaction has just read, which the order keeps.
-      const total = lines.reduce((sum, line) => sum + line.quantity * line.unit_price_cents, 0);
-      if (!Number.isSafeInteger(total)) throw new Refusal("This order is too large.");
-      const row = {
-        paid_amount_cents: total,
-        payment_date: paymentDate(new Date()),
-      };
-      const id = await insertOrder(
-        trx,
-        {
-          customer_id: customerId,
-          company_id: session.companyId,
-          customer_name: customer.name,
-          customer_email: customer.email,
-          ...row,
-        },
-        lines.map((line) => ({
-          product_id: line.product_id,
-          product_name: line.product_name,
-          unit_price_cents: line.unit_price_cents,
-          quantity: line.quantity,
-        })),
-      );
-      // Exactly the lines that were ordered: a line added meanwhile stays in the cart.
-      await deleteCartLines(
-        trx,
-        customerId,
-        lines.map((line) => line.id),
-      );
-      return { id, ...row };
-    });
-    return orderRecords(db, [order]);
-  },
+  const order = await db.transaction().execute(async (trx) => {
+    await beginCartChange(trx, customerId);
+    const lines = await listCartForOrder(trx, customerId);
+    if (lines.length === 0) throw new Refusal("Your cart is empty.");
+    const withdrawn = lines.find((line) => line.is_active !== 1);
+    if (withdrawn) {
+      throw new Refusal(`${withdrawn.product_name} is no longer available. Please remove it from your cart.`);
+    }
+    const customer = await findCustomer(trx, customerId);
+    if (!customer) throw sessionRefusal();
+    // Charged at the prices that this transaction has just read, which the order keeps.
+    const total = lines.reduce((sum, line) => sum + line.quantity * line.unit_price_cents, 0);
+    if (!Number.isSafeInteger(total)) throw new Refusal("This order is too large.");
+    const row = {
+      paid_amount_cents: total,
+      payment_date: paymentDate(new Date()),
+    };
+    const id = await insertOrder(
+      trx,
+      {
+        customer_id: customerId,
+        company_id: session.companyId,
+        customer_name: customer.name,
+        customer_email: customer.email,
+        ...row,
+      },
+      lines.map((line) => ({
+        product_id: line.product_id,
+        product_name: line.product_name,
+        unit_price_cents: line.unit_price_cents,
+        quantity: line.quantity,
+      })),
+    );
+    // Exactly the lines that were ordered: a line added meanwhile stays in the cart.
+    await deleteCartLines(
+      trx,
+      customerId,
+      lines.map((line) => line.id),
+    );
+    return { id, ...row };
+  });
+  return orderRecords(db, [order]);
 };
 
-export const getOrders: Operation = {
-  session: "required",
-  async run(context, body) {
-    const session = signedIn(context);
-    const param = paramObject(body);
-    const { db } = context.database;
-    if (has(param, "id")) {
-      const order = await findOrder(db, session.customerId, rowId(param, "id"));
-      if (!order) throw new Refusal("There is no such order.");
-      return orderRecords(db, [order]);
-    }
-    const customerId = ownCustomer(session, param, "customer_id");
-    exactly(param, "sort", "payment_date");
-    checkOwnCompany(session, param);
-    return orderRecords(db, await listOrders(db, customerId, session.companyId));
-  },
+export const getOrders: Handler<"getOrders"> = async (context, members) => {
+  const { session } = context;
+  const { db } = context.database;
+  if ("id" in members) {
+    const order = await findOrder(db, session.customerId, members.id);
+    if (!order) throw new Refusal("There is no such order.");
+    return orderRecords(db, [order]);
+  }
+  return orderRecords(db, await listOrders(db, members.customer_id, session.companyId));
 };

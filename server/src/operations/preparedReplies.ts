@@ -24,14 +24,16 @@ export class PreparedReplies {
 
   constructor(private readonly budget = 64 * 1024 * 1024) {}
 
-  get(key: string, version: string, result: () => Promise<unknown>): Promise<PreparedBody> {
+  get<Result>(key: string, version: string, result: () => Promise<Result>): Promise<PreparedBody<Result>> {
     const entry = this.entries.get(key);
     if (entry) this.remove(key, entry);
     if (entry && entry.version === version) {
       this.add(key, entry);
-      return entry.body;
+      return entry.body as Promise<PreparedBody<Result>>;
     }
-    const body = result().then((value) => new PreparedBody(Buffer.from(JSON.stringify(success(value)))));
+    const body = result().then(
+      (value) => new PreparedBody<Result>(Buffer.from(JSON.stringify(success(value)))),
+    );
     const created: Entry = { version, body, size: 0 };
     this.entries.set(key, created);
     body.then(

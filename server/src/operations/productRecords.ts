@@ -1,8 +1,9 @@
+import type { ProductRecord } from "../../../protocol/records.ts";
 import type { PhotoRow, ProductRow } from "../db/repositories/catalogue.ts";
 import { centsToText } from "../money.ts";
 
 /** The product record of the wire, built member by member from a product row. */
-export function productRecord(row: ProductRow, photos: string[]) {
+export function productRecord(row: ProductRow, photos: string[]): ProductRecord {
   return {
     p_id: row.id,
     p_name: row.name,
@@ -13,12 +14,10 @@ export function productRecord(row: ProductRow, photos: string[]) {
     top_category:
       row.tcat_id === null
         ? ""
-        : { tcat_id: row.tcat_id, tcat_name: row.tcat_name, tcat_slug: row.tcat_slug },
-    brand: row.brand_id === null ? "" : { brand_id: row.brand_id, brand_name: row.brand_name },
+        : { tcat_id: row.tcat_id, tcat_name: row.tcat_name ?? "", tcat_slug: row.tcat_slug ?? "" },
+    brand: row.brand_id === null ? "" : { brand_id: row.brand_id, brand_name: row.brand_name ?? "" },
   };
 }
-
-export type ProductRecord = ReturnType<typeof productRecord>;
 
 export function productRecords(rows: ProductRow[], photos: PhotoRow[]): ProductRecord[] {
   const photosByProduct = new Map<number, string[]>();

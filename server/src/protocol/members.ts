@@ -1,8 +1,9 @@
 import { isWellFormed, NOT_WELL_FORMED, textFault } from "../textRules.ts";
 import { Refusal } from "./replies.ts";
 
-// Readers for the members of a request. Each takes exactly the forms that the app sends and
-// refuses every other with a text that names the member.
+// Readers for the members of a request, one for each kind of member that the protocol
+// declares. Each takes exactly the forms that the app sends and refuses every other with a
+// text that names the member.
 
 export type Members = Record<string, unknown>;
 
@@ -46,11 +47,6 @@ export function storeId(members: Members, name: string): number {
     throw new Refusal(`"${name}" must be a text of digits.`);
   }
   return positiveId(Number(value), name);
-}
-
-/** A store id that the app leaves out when its store holds none. */
-export function optionalStoreId(members: Members, name: string): number | undefined {
-  return has(members, name) ? storeId(members, name) : undefined;
 }
 
 /** An id that the app takes from a row or from navigation data: a JSON number. */

@@ -1,3 +1,5 @@
+import { SESSION_CODE, type SessionCode, SIGN_IN_AGAIN } from "../../../protocol/wire.ts";
+
 // The two reply forms of the order service. Every refusal is sent with HTTP status 200, so
 // that the app's reply test, not its transport, tells a refused request from a carried-out one.
 
@@ -6,14 +8,14 @@ export interface SuccessReply {
 }
 
 export interface RefusalReply {
-  error: { message: { message: string }; code?: "session" };
+  error: { message: { message: string }; code?: SessionCode };
 }
 
 export function success(result: unknown): SuccessReply {
   return { response: { status: 200, result } };
 }
 
-export function refusal(message: string, code?: "session"): RefusalReply {
+export function refusal(message: string, code?: SessionCode): RefusalReply {
   return code ? { error: { message: { message }, code } } : { error: { message: { message } } };
 }
 
@@ -21,19 +23,19 @@ export function refusal(message: string, code?: "session"): RefusalReply {
 export class Refusal extends Error {
   constructor(
     message: string,
-    readonly code?: "session",
+    readonly code?: SessionCode,
   ) {
     super(message);
   }
 }
 
-export const SIGN_IN_AGAIN = "Please sign in again.";
-
 export function sessionRefusal(): Refusal {
-  return new Refusal(SIGN_IN_AGAIN, "session");
+  return new Refusal(SIGN_IN_AGAIN, SESSION_CODE);
 }
 
-/** A reply body prepared earlier and sent as it stands. */
-export class PreparedBody {
+/** A reply body prepared earlier and sent as it stands: the success form of a `Result`. */
+export class PreparedBody<Result = unknown> {
+  /** Only the compiler sees it: which result the bytes hold. */
+  declare readonly result?: Result;
   constructor(readonly bytes: Buffer) {}
 }

@@ -1,0 +1,122 @@
+// The kinds of member a request carries. Each says what the app sends and what the service
+// reads from it; the service refuses every other form with a text that names the member.
+
+/**
+ * An id that the app keeps in its local store, sent as a text of digits. `own` marks the
+ * signed-in customer's id, or its company's, which the service checks against the session.
+ */
+export interface StoreId {
+  kind: "storeId";
+  own?: "customer" | "company";
+  optional?: true;
+}
+
+/** An id that the app takes from a reply's row or its navigation data, sent as a JSON number. */
+export interface RowId {
+  kind: "rowId";
+  optional?: true;
+}
+
+/**
+ * A text of at most `maxLength` characters. A `line` is what the service stores; a `secret`
+ * (a password) is only ever hashed and may hold any well-formed text but NUL.
+ */
+export interface Text {
+  kind: "text";
+  maxLength: number;
+  form: "line" | "secret";
+}
+
+/** A line quantity: a whole number from 1, sent as a JSON number or a text of digits. */
+export interface Quantity {
+  kind: "quantity";
+}
+
+/** A selector that must carry exactly this value. */
+export interface Exactly<Value extends string | number = string | number> {
+  kind: "exactly";
+  value: Value;
+}
+
+/**
+ * A member that the app sends and the service does not read, since it takes the value from its
+ * own data (a product's name and price, who orders). `sends` is what the app puts there.
+ */
+export interface Unread<Sends extends Member = Member> {
+  kind: "unread";
+  sends: Sends;
+  optional?: true;
+}
+
+export type Member = StoreId | RowId | Text | Quantity | Exactly | Unread;
+
+/** Members by name, in the order in which the app writes them. */
+export type MemberTable = Readonly<Record<string, Member>>;
+
+export const storeId = { kind: "storeId" } as const satisfies StoreId;
+export const ownCustomerId = { kind: "storeId", own: "customer" } as const satisfies StoreId;
+/** Left out by the app when its store holds no company. */
+export const ownCompanyId = { kind: "storeId", own: "company", optional: true } as const satisfies StoreId;
+export const rowId = { kind: "rowId" } as const satisfies RowId;
+export const quantity = { kind: "quantity" } as const satisfies Quantity;
+
+export function text(maxLength: number, form: Text["form"] = "line"): Text {
+  return { kind: "text", maxLength, form };
+}
+
+export function exactly<const Value extends string | number>(value: Value): Exactly<Value> {
+  return { kind: "exactly", value };
+}
+
+export function unread<const Sends extends Member>(sends: Sends): Unread<Sends> {
+  return { kind: "unread", sends };
+}
+
+/** The same member, which a request may leave out. */
+export function optional<const M extends RowId | Unread>(member: M): M & { optional: true } {
+  return { ...member, optional: true };
+}
+
+// ---- The values a member takes on each side ----------------------------------------------
+
+/** What the app puts into a member of this kind. */
+export type Sent<M extends Member> = M extends StoreId
+  ? string
+  : M extends RowId
+    ? number
+    : M extends Text
+      ? string
+      : M extends Quantity
+        ? number | string
+        : M extends Exactly<infer Value>
+          ? Value
+          : M extends Unread<infer Sends>
+            ? Sent<Sends>
+            : never;
+
+/** What the service has read from a member of this kind. */
+export type Read<M extends Member> = M extends StoreId | RowId | Quantity
+  ? number
+  : M extends Text
+    ? string
+    : M extends Exactly<infer Value>
+      ? Value
+      : never;
+
+type IsOptional<M> = M extends { optional: true } ? true : false;
+
+/** The members that the app sends, the ones it may leave out marked so. */
+export type SentMembers<T extends MemberTable> = T extends unknown
+  ? { [K in keyof T as IsOptional<T[K]> extends true ? never : K]: Sent<T[K]> } & {
+      [K in keyof T as IsOptional<T[K]> extends true ? K : never]?: Sent<T[K]>;
+    }
+  : never;
+
+/** The members that the service reads: every one but the unread, undefined when left out. */
+export type ReadMembers<T extends MemberTable> = T extends unknown
+  ? {
+      readonly [K in keyof T as T[K] extends Unread ? never : K]: IsOptional<T[K]> extends true
+        ? Read<T[K]> | undefined
+        : Read<T[K]>;
+    }
+  : never;

@@ -1,0 +1,72 @@
+// The records of the replies' `result`, member by member as the service sends them. Amounts are
+// decimal texts of the integer cents the service keeps.
+
+/** `login`'s result, a single record: the customer, its company and the session's token. */
+export interface SignedInRecord {
+  cust_id: number;
+  cust_name: string;
+  cust_email: string;
+  companyId: number;
+  company_name: string;
+  token: string;
+}
+
+/** `cust_phone` is the contact number, not the mobile number the customer signs in with. */
+export interface CustomerRecord {
+  cust_id: number;
+  cust_name: string;
+  cust_phone: string;
+  cust_email: string;
+}
+
+export interface TopCategoryRecord {
+  tcat_id: number;
+  tcat_name: string;
+  tcat_slug: string;
+}
+
+export interface BrandRecord {
+  brand_id: number;
+  brand_name: string;
+}
+
+/** A product; a product without a top category or a brand has "" in its place. */
+export interface ProductRecord {
+  p_id: number;
+  p_name: string;
+  p_current_price: string;
+  p_featured_photo: string;
+  p_description: string;
+  photos: { photo: string }[];
+  top_category: TopCategoryRecord | "";
+  brand: BrandRecord | "";
+}
+
+/** A cart line, with the product's current name and price. */
+export interface CartLineRecord {
+  id: number;
+  product_id: number;
+  product_name: string;
+  unit_price: string;
+  quantity: number;
+}
+
+/** An order; an item's product is as the catalogue holds it now, left out once it is gone. */
+export interface OrderRecord {
+  id: number;
+  paid_amount: string;
+  payment_date: string;
+  items: { product: ProductRecord | undefined; quantity: number }[];
+}
+
+export interface AboutRecord {
+  about_content: string;
+}
+
+export interface ContactRecord {
+  contact_address: string;
+  contact_map_iframe: string;
+  contact_email: string;
+  contact_phone: string;
+  contact_fax: string;
+}
