@@ -339,7 +339,7 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
     const products = await operation("getProducts", service.origin, signedIn, () => productsBody, PRODUCTS);
     const listed = JSON.parse(products.reply.body.toString("utf8")).response.result;
     for (const [n, customer] of signedIn.entries()) await fillCart(service.origin, customer, listed, n);
-    const card = await operation(
+    const cart = await operation(
       "getCard",
       service.origin,
       signedIn,
@@ -356,7 +356,7 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
         `then its ratios: ${RATIOS.map(({ label }) => label).join("; ")}`,
     );
     const measured: [string, Round[]][] = [];
-    for (const measuredOperation of [products, card]) {
+    for (const measuredOperation of [products, cart]) {
       measured.push([measuredOperation.what, await measure(work, measuredOperation, services)]);
     }
     for (const [what, rounds] of measured) report(database, what, rounds);

@@ -1,4 +1,4 @@
-import { errorText, passesReplyTest } from "../service/replyTest.ts";
+import { errorText, passesReplyTest } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID, storeSignIn } from "../store/keys.ts";

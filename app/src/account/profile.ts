@@ -1,6 +1,6 @@
 import { fromStore } from "../service/envelope.ts";
 import { firstRecord } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyTest.ts";
+import { passesReplyTest } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";

@@ -38,7 +38,7 @@ export function cartArea(ctx: AppContext): ScreenArea {
       checkOutOrder: (_, screen) => {
         if (screen) void checkOutOrder(ctx, screen);
       },
-      openOrder: (orderId) => ctx.nav.load_page("orders_description", Number(orderId)),
+      openOrder: (orderId) => ctx.nav.loadPage("orders_description", Number(orderId)),
     },
   };
 }

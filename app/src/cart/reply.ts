@@ -1,5 +1,5 @@
 import type { Outcome } from "../service/client.ts";
-import { passesReplyTest } from "../service/replyTest.ts";
+import { passesReplyTest } from "../service/replyVerdict.ts";
 
 // What the cart and order screens make of one outcome of the order service client.
 

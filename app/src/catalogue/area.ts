@@ -2,10 +2,10 @@ import type { ScreenArea } from "../shell/area.ts";
 import type { AppContext } from "../shell/context.ts";
 import "./catalogue.css";
 import { BRANDS, CATEGORIES, showBrowser } from "./browsers.ts";
+import { noteProductsList, showProductsList } from "./categoryBrandProducts.ts";
 import { showHome } from "./home.ts";
-import { add_to_cart, minus_cart, plus_cart, showItemDescription } from "./product.ts";
-import { openProduct } from "./productList.ts";
-import { noteProductsList, showProductsList } from "./productsList.ts";
+import { addToCart, decreaseQuantity, increaseQuantity, showItemDescription } from "./product.ts";
+import { openProduct } from "./productRows.ts";
 
 // The catalogue: the product lists, the category and brand browsers and the product detail.
 export function catalogueArea(ctx: AppContext): ScreenArea {
@@ -19,10 +19,10 @@ export function catalogueArea(ctx: AppContext): ScreenArea {
     },
     taps: {
       openProduct: (argument) => openProduct(ctx, argument),
-      minus_cart: (_, screen) => screen && minus_cart(screen),
-      plus_cart: (_, screen) => screen && plus_cart(screen),
+      minus_cart: (_, screen) => screen && decreaseQuantity(screen),
+      plus_cart: (_, screen) => screen && increaseQuantity(screen),
       add_to_cart: (_, screen) => {
-        if (screen) void add_to_cart(ctx, screen);
+        if (screen) void addToCart(ctx, screen);
       },
     },
   };

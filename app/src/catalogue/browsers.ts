@@ -1,11 +1,11 @@
 import { companyIdFromStore, type RequestBody } from "../service/envelope.ts";
 import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyTest.ts";
+import { passesReplyTest } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
-import { getProducts, type ListMarker } from "./productsList.ts";
+import { getProducts, type ListMarker } from "./categoryBrandProducts.ts";
 
 // The category and brand browsers, `categories` (page categories-page) and `brands` (page
 // brands-page): alike but for their request, their texts and the members of their rows. A

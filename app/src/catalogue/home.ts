@@ -1,7 +1,7 @@
 import type { AppContext } from "../shell/context.ts";
 import type { Screen } from "../shell/screens.ts";
 import { COMPANY_NAME } from "../store/keys.ts";
-import { loadProducts } from "./productList.ts";
+import { loadProducts } from "./productRows.ts";
 import { homeListParam } from "./productsRequest.ts";
 
 // The home screen `page1` (page first-page): every active product of the company.

@@ -2,7 +2,7 @@ import { addIcons } from "ionicons";
 import { addCircle, removeCircle } from "ionicons/icons";
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
 import { isRecord, type Members, membersOf } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyTest.ts";
+import { passesReplyTest } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
@@ -128,13 +128,13 @@ function step(screen: Screen, by: 1 | -1): void {
 }
 
 /** The stepper's minus icon: one less, never below 0. */
-export const minus_cart = (screen: Screen) => step(screen, -1);
+export const decreaseQuantity = (screen: Screen) => step(screen, -1);
 
 /** The stepper's plus icon: one more. */
-export const plus_cart = (screen: Screen) => step(screen, 1);
+export const increaseQuantity = (screen: Screen) => step(screen, 1);
 
 /** "Add To Cart": the stepper's count of this screen's own product into the server's cart. */
-export async function add_to_cart(ctx: AppContext, screen: Screen): Promise<void> {
+export async function addToCart(ctx: AppContext, screen: Screen): Promise<void> {
   const detail = details.get(screen);
   if (!detail) return;
   const quantity = detail.count;

@@ -1,5 +1,5 @@
 import { firstRecord } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyTest.ts";
+import { passesReplyTest } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";

@@ -1,7 +1,7 @@
 import { TOKEN } from "../store/keys.ts";
 import type { KeyValueStore } from "../store/keyValueStore.ts";
 import { type RequestBody, writeBody } from "./envelope.ts";
-import { isSessionRefusal } from "./replyTest.ts";
+import { isSessionRefusal } from "./replyVerdict.ts";
 
 // The order service client: posts one body to the endpoint and hands back exactly one outcome.
 

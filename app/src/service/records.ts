@@ -1,4 +1,4 @@
-import type { PassedReply } from "./replyTest.ts";
+import type { PassedReply } from "./replyVerdict.ts";
 
 // Reading what a reply carries member by member: records are plain objects, and anything else
 // where a record is expected reads as a record without members.

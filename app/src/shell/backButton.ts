@@ -13,7 +13,7 @@ export interface BackButtonParts {
 }
 
 /** The variant of a text for the stored language; no text for a language without one. */
-export function if_lang(
+export function textForLanguage(
   store: KeyValueStore,
   english: string,
   arabic: string,
@@ -51,7 +51,7 @@ export function createBackButton(parts: BackButtonParts): BackButton {
       return;
     }
     backbtnFlag = 1;
-    const question = if_lang(
+    const question = textForLanguage(
       store,
       "Do you want to close the app?",
       "هل تريد إغلاق التطبيق؟",

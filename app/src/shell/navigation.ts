@@ -9,7 +9,7 @@ export interface Navigation {
   /** Pushes a new instance of the screen, then closes the side menu once the push has completed. */
   load(templateId: string): void;
   /** Pushes a new instance with navigation data; leaves the side menu alone. */
-  load_page(templateId: string, product_id?: number | string, category?: number, id?: number | string): void;
+  loadPage(templateId: string, product_id?: number | string, category?: number, id?: number | string): void;
   /** Pushes a new instance without navigation data and without touching the side menu. */
   push(templateId: string): void;
   /** Removes the top instance; a stack of one screen stays as it is. */
@@ -130,7 +130,7 @@ export function createNavigation(parts: StackParts): ScreenStack {
     load(templateId) {
       void pushNew(templateId).then(() => menu.close());
     },
-    load_page(templateId, product_id, category, id) {
+    loadPage(templateId, product_id, category, id) {
       const data: NavigationData = {};
       if (product_id !== undefined) data.product_id = product_id;
       if (category !== undefined) data.category = category;

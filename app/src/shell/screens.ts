@@ -1,6 +1,6 @@
 // Screen instances and the dispatch of their init and show events by page id.
 
-/** What a screen pushed with load_page is handed; a screen pushed any other way has none. */
+/** What a screen pushed with loadPage is handed; a screen pushed any other way has none. */
 export interface NavigationData {
   product_id?: number | string;
   category?: number;

@@ -44,7 +44,7 @@ export function fakeContext(reply: Outcome | (() => Promise<Outcome>), initial: 
       push: (templateId) => events.push(`push ${templateId}`),
       restart: () => events.push("restart"),
       load: unexpected("load"),
-      load_page: unexpected("load_page"),
+      loadPage: unexpected("loadPage"),
       pop: unexpected("pop"),
       replace: unexpected("replace"),
       reset: unexpected("reset"),

@@ -59,7 +59,7 @@ export function cartContext(initial: Record<string, string> = SIGNED_IN) {
     },
     nav: {
       load: (templateId) => events.push(`load ${templateId}`),
-      load_page: (templateId, productId) =>
+      loadPage: (templateId, productId) =>
         events.push(`load_page ${templateId} ${JSON.stringify(productId)}`),
       replace: (templateId, ifTop) => {
         events.push(`replace ${templateId}`);

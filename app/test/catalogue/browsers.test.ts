@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRANDS, CATEGORIES, showBrowser } from "../../src/catalogue/browsers.ts";
-import { TITLE_DELAY_MS } from "../../src/catalogue/productsList.ts";
+import { TITLE_DELAY_MS } from "../../src/catalogue/categoryBrandProducts.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { bodies, catalogueContext, FAILED_REPLIES, inTurn, success } from "./fakes.ts";
 

@@ -63,7 +63,7 @@ export function catalogueContext(
     return screen;
   }
   ctx.nav.load = (templateId) => events.push(`load ${templateId}`);
-  ctx.nav.load_page = (templateId, product_id, category) => {
+  ctx.nav.loadPage = (templateId, product_id, category) => {
     events.push(`load_page ${templateId} ${JSON.stringify([product_id, category])}`);
     const data: NavigationData = {};
     if (product_id !== undefined) data.product_id = product_id;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createBackButton, if_lang } from "../../src/shell/backButton.ts";
+import { createBackButton, textForLanguage } from "../../src/shell/backButton.ts";
 import { MemoryStore } from "../../src/store/keyValueStore.ts";
 
 /** A back button over a stack of the given depth, recording what it did. */
@@ -79,7 +79,7 @@ describe("the exit question", () => {
   });
 });
 
-describe("if_lang", () => {
+describe("textForLanguage", () => {
   it.each([
     ["english", "en"],
     ["arabic", "ar"],
@@ -88,6 +88,6 @@ describe("if_lang", () => {
     [undefined, undefined],
   ])("for %j gives %j", (language, text) => {
     const store = new MemoryStore(language === undefined ? {} : { language });
-    expect(if_lang(store, "en", "ar", "tr")).toBe(text);
+    expect(textForLanguage(store, "en", "ar", "tr")).toBe(text);
   });
 });

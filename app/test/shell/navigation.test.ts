@@ -90,12 +90,12 @@ describe("the screen stack", () => {
     { given: ["Categories", 4], data: { product_id: "Categories", category: 4 } },
     { given: [7, undefined, 9], data: { product_id: 7, id: 9 } },
     { given: [], data: {} },
-  ])("load_page hands $given over as the navigation data $data", ({ given, data }) => {
+  ])("loadPage hands $given over as the navigation data $data", ({ given, data }) => {
     const { stack, dispatcher, calls } = stackUnderTest();
     let received: Screen | undefined;
     dispatcher.register("itemDescription-page", { init: (screen) => (received = screen) });
     stack.push("page1");
-    stack.load_page("item-description", ...(given as [number]));
+    stack.loadPage("item-description", ...(given as [number]));
     expect(received?.data).toEqual(data);
     expect(calls).toEqual(["setPages first-page", "push itemDescription-page"]);
   });
@@ -202,7 +202,7 @@ describe("the screen stack", () => {
     stack.push("cart");
     created[0]?.element.dispatchEvent(new CustomEvent("ionViewDidEnter"));
     stack.load("cart");
-    stack.load_page("item-description", 3);
+    stack.loadPage("item-description", 3);
     expect(slides).toEqual([false, false, true, true]);
   });
 
@@ -214,8 +214,8 @@ describe("the screen stack", () => {
       init: (screen) => created.push(screen),
       show: (screen) => shown.push(screen.data.product_id),
     });
-    stack.load_page("item-description", 1);
-    stack.load_page("item-description", 2);
+    stack.loadPage("item-description", 1);
+    stack.loadPage("item-description", 2);
     for (const screen of [created[0], created[1], created[0]]) {
       screen?.element.dispatchEvent(new CustomEvent("ionViewDidEnter"));
     }

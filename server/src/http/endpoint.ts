@@ -5,7 +5,7 @@ import { findValidSession } from "../auth/sessions.ts";
 import { bearerToken } from "../auth/tokens.ts";
 import type { Database } from "../db/database.ts";
 import { getCustomerDetails, login, logout, updateCustomerDetails } from "../operations/account.ts";
-import { addToCard, deleteCard, deleteFromCard, getCard, updateInCard } from "../operations/cart.ts";
+import { addToCart, deleteCart, deleteFromCart, getCart, updateInCart } from "../operations/cart.ts";
 import { getBrands, getCategories, getProducts } from "../operations/catalogue.ts";
 import type { OperationContext, OperationTable } from "../operations/context.ts";
 import { getPages, getSettings } from "../operations/info.ts";
@@ -17,7 +17,8 @@ import { PreparedBody, Refusal, refusal, sessionRefusal, success } from "../prot
 import type { Settings } from "../settings.ts";
 import { RequestsInFlight, TOO_MANY_AT_ONCE } from "./requestsInFlight.ts";
 
-// Every declared operation, by the `name` that a request carries.
+// Every declared operation, by the `name` that a request carries. The cart's operations are
+// named "Card" on the wire; their handlers speak of the cart.
 export const operations: OperationTable = {
   login,
   logout,
@@ -26,11 +27,11 @@ export const operations: OperationTable = {
   getProducts,
   getCategories,
   getBrands,
-  addToCard,
-  getCard,
-  updateInCard,
-  deleteFromCard,
-  deleteCard,
+  addToCard: addToCart,
+  getCard: getCart,
+  updateInCard: updateInCart,
+  deleteFromCard: deleteFromCart,
+  deleteCard: deleteCart,
   addOrder,
   getOrders,
   getPages,

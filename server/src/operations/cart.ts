@@ -35,7 +35,7 @@ function cartLineRecord(line: {
 // A line's name and price are always the catalogue's current ones, in the reply here as in the
 // cart and at checkout; the entry's `product_name` and `unit_price` are accepted, so the
 // request keeps its form, and ignored.
-export const addToCard: Handler<"addToCard"> = async (context, members) => {
+export const addToCart: Handler<"addToCard"> = async (context, members) => {
   const { session } = context;
   const customerId = members.customer_id;
   const max = context.settings.maxLineQuantity;
@@ -68,7 +68,7 @@ export const addToCard: Handler<"addToCard"> = async (context, members) => {
   });
 };
 
-export const getCard: Handler<"getCard"> = async (context, { customer_id }) => {
+export const getCart: Handler<"getCard"> = async (context, { customer_id }) => {
   const { session } = context;
   // Kept under the cart's and the catalogue's versions that the session query read: a change
   // of the cart bumps the one, a change of a price or name the other, whichever instance
@@ -79,7 +79,7 @@ export const getCard: Handler<"getCard"> = async (context, { customer_id }) => {
   );
 };
 
-export const updateInCard: Handler<"updateInCard"> = async (context, { id, quantity }) => {
+export const updateInCart: Handler<"updateInCard"> = async (context, { id, quantity }) => {
   const { session } = context;
   const { db } = context.database;
   return db.transaction().execute(async (trx) => {
@@ -91,7 +91,7 @@ export const updateInCard: Handler<"updateInCard"> = async (context, { id, quant
   });
 };
 
-export const deleteFromCard: Handler<"deleteFromCard"> = async (context, { id }) => {
+export const deleteFromCart: Handler<"deleteFromCard"> = async (context, { id }) => {
   const { session } = context;
   const { db } = context.database;
   await db.transaction().execute(async (trx) => {
@@ -101,7 +101,7 @@ export const deleteFromCard: Handler<"deleteFromCard"> = async (context, { id })
   return [];
 };
 
-export const deleteCard: Handler<"deleteCard"> = async (context, { customer_id }) => {
+export const deleteCart: Handler<"deleteCard"> = async (context, { customer_id }) => {
   const { db } = context.database;
   await db.transaction().execute(async (trx) => {
     await beginCartChange(trx, customer_id);

@@ -1,6 +1,6 @@
 import type { ServiceClient } from "../service/client.ts";
 import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyTest.ts";
+import { passesReplyTest } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitizerFor } from "../shell/markup.ts";
@@ -58,5 +58,5 @@ export async function loadProducts(ctx: AppContext, screen: Screen, param: Membe
 /** A row tap: the product's detail screen, with the row's id read back as a number. */
 export function openProduct(ctx: AppContext, argument: string): void {
   const id = Number(argument);
-  if (argument !== "" && Number.isFinite(id)) ctx.nav.load_page("item-description", id);
+  if (argument !== "" && Number.isFinite(id)) ctx.nav.loadPage("item-description", id);
 }

@@ -1,7 +1,7 @@
 import { isRecord as isObject } from "./records.ts";
 
-// The two reply forms of the order service and the test that every reply passes before any of
-// its members is read.
+// The verdict on a reply of the order service: whether it passed, which every reply must before any
+// of its members is read, and what its error form says.
 
 export interface PassedReply {
   response: { status: number | string; result?: unknown };

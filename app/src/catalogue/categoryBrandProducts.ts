@@ -2,7 +2,7 @@ import { companyIdFromStore } from "../service/envelope.ts";
 import type { AppContext } from "../shell/context.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
-import { loadProducts } from "./productList.ts";
+import { loadProducts } from "./productRows.ts";
 
 // The product list of one top category or one brand, `productsList` (page productsList-page),
 // and the function `getProducts` by which the category and brand browsers open it.
@@ -23,7 +23,7 @@ export function showProductsList(ctx: AppContext, screen: Screen): Promise<void>
 }
 
 // The instance that the latest push of productsList created. The shell creates an instance,
-// and runs its init action, within the push itself, so right after load_page this is the
+// and runs its init action, within the push itself, so right after loadPage this is the
 // instance that that push made, whatever else is pushed before the title is written.
 let created: Screen | undefined;
 
@@ -35,7 +35,7 @@ export function noteProductsList(screen: Screen): void {
 /** Pushes a new productsList with the marker and the id; the instance that the push created. */
 function pushList(ctx: AppContext, marker: ListMarker, id: number): Screen | undefined {
   created = undefined;
-  ctx.nav.load_page("productsList", marker, id);
+  ctx.nav.loadPage("productsList", marker, id);
   return created as Screen | undefined;
 }
 

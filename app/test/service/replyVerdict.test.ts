@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorText, isSessionRefusal, passesReplyTest } from "../../src/service/replyTest.ts";
+import { errorText, isSessionRefusal, passesReplyTest } from "../../src/service/replyVerdict.ts";
 
 describe("the reply test", () => {
   it.each([

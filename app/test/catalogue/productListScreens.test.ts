@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { showProductsList } from "../../src/catalogue/categoryBrandProducts.ts";
 import { showHome } from "../../src/catalogue/home.ts";
-import { showProductsList } from "../../src/catalogue/productsList.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { bodies, catalogueContext, FAILED_REPLIES, inTurn, SIGNED_IN, success } from "./fakes.ts";
 
