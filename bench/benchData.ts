@@ -1,5 +1,5 @@
 import { hashPassword } from "../server/src/auth/passwords.ts";
-import { type CatalogueEntry, saveCatalogue } from "../server/src/cli/saveCatalogue.ts";
+import { type CatalogueEntry, saveCatalogue } from "../server/src/catalogue/saveCatalogue.ts";
 import { type Database, openDatabase } from "../server/src/db/database.ts";
 import { migrateToLatest } from "../server/src/db/migrate.ts";
 import { insertCompany } from "../server/src/db/repositories/company.ts";

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_PRODUCTS, demoCategory } from "../server/src/cli/demoCatalogue.ts";
-import { seedDemo } from "../server/src/cli/seedDemo.ts";
 import { listCartLines } from "../server/src/db/repositories/cart.ts";
 import { firstCompany } from "../server/src/db/repositories/company.ts";
+import { DEMO_PRODUCTS, demoCategory } from "../server/src/demo/demoCatalogue.ts";
+import { seedDemo } from "../server/src/demo/seedDemo.ts";
 import { addCustomer, startService, type TestService } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
 import { expectStack, fromMenu, openApp, signInOnPage, top } from "./driveApp.ts";

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { seedDemo } from "../server/src/cli/seedDemo.ts";
 import { firstCompany } from "../server/src/db/repositories/company.ts";
+import { seedDemo } from "../server/src/demo/seedDemo.ts";
 import { addCustomer, startService, type TestService } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
 import {

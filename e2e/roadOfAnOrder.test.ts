@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_COMPANY, DEMO_PRODUCTS } from "../server/src/cli/demoCatalogue.ts";
-import { seedDemo } from "../server/src/cli/seedDemo.ts";
 import { firstCompany } from "../server/src/db/repositories/company.ts";
+import { DEMO_COMPANY, DEMO_PRODUCTS } from "../server/src/demo/demoCatalogue.ts";
+import { seedDemo } from "../server/src/demo/seedDemo.ts";
 import { startService, type TestService } from "../server/test/harness.ts";
 import { runAdmin } from "../server/test/runAdmin.ts";
 import { BUILT_APP } from "./builtApp.ts";

@@ -180,6 +180,24 @@ describe("updateCustomerDetails", () => {
       expect(await service.post({ param, name: "updateCustomerDetails" }, customer.token)).toEqual(refusal());
       expect(await snapshotData(service.database)).toEqual(before);
     });
+
+    // The rules' own texts reach the app, not the fault that an unmapped error would give.
+    it.each([
+      [{ cust_email: "ann@example" }, "Please enter a valid e-mail address."],
+      [{ cust_phone: "" }, "Please enter a mobile number."],
+      [{ cust_phone: "01707x7" }, "A mobile number must be 3 to 20 digits, nothing else."],
+    ])("says why for %o", async (change, message) => {
+      const param = {
+        cust_id: String(customer.cust_id),
+        cust_name: "Changed",
+        cust_email: "",
+        cust_phone: "0170999",
+        ...change,
+      };
+      expect(await service.post({ param, name: "updateCustomerDetails" }, customer.token)).toEqual(
+        refusal(message),
+      );
+    });
   });
 });
 

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { crc32, inflateSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { PHOTO_PATH_PREFIX } from "../../protocol/wire.ts";
-import { seedDemoIfEmpty } from "../src/cli/seedDemo.ts";
 import { listProductCodes } from "../src/db/repositories/catalogue.ts";
 import { countCompanies, insertCompany } from "../src/db/repositories/company.ts";
 import { listCustomers } from "../src/db/repositories/customers.ts";
+import { seedDemoIfEmpty } from "../src/demo/seedDemo.ts";
 import { addCustomer, signIn, startService, type TestService } from "./harness.ts";
 import { expectRefused, mediaFiles, runAdmin } from "./runAdmin.ts";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAIR_FREE_FAILURES } from "../src/auth/loginThrottle.ts";
-import { saveCatalogue } from "../src/cli/saveCatalogue.ts";
+import { saveCatalogue } from "../src/catalogue/saveCatalogue.ts";
 import { type Database, openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { LOGIN_REFUSED, loginLocked } from "../src/operations/account.ts";

@@ -1,5 +1,5 @@
 import { dictionary } from "@zxcvbn-ts/language-common";
-import { Refusal } from "../protocol/replies.ts";
+import { CustomerRuleError } from "../operations/customerRules.ts";
 import { characterCount } from "../textRules.ts";
 
 // What a new password must be, wherever one is set: a customer's by an admin command, a staff
@@ -20,20 +20,20 @@ function commonPasswords(): Set<string> {
 
 /** The password when it may be set; a refusal that says why not. */
 export function checkNewPassword(password: string): string {
-  if (password === "") throw new Refusal("The password must not be empty.");
-  if (password.trim() === "") throw new Refusal("The password must not be made of spaces alone.");
+  if (password === "") throw new CustomerRuleError("The password must not be empty.");
+  if (password.trim() === "") throw new CustomerRuleError("The password must not be made of spaces alone.");
   if (characterCount(password) < MIN_LENGTH) {
-    throw new Refusal(`The password must be at least ${MIN_LENGTH} characters long.`);
+    throw new CustomerRuleError(`The password must be at least ${MIN_LENGTH} characters long.`);
   }
   if (password.length > MAX_LENGTH) {
-    throw new Refusal(`The password must be at most ${MAX_LENGTH} characters long.`);
+    throw new CustomerRuleError(`The password must be at most ${MAX_LENGTH} characters long.`);
   }
   // A tab or an escape cannot be typed into the app's password field.
   if (/\p{Cc}/u.test(password)) {
-    throw new Refusal("The password must not hold control characters such as tabs.");
+    throw new CustomerRuleError("The password must not hold control characters such as tabs.");
   }
   if (commonPasswords().has(password.toLowerCase())) {
-    throw new Refusal(
+    throw new CustomerRuleError(
       "This password is one of the most common passwords, which are tried first; please choose another.",
     );
   }

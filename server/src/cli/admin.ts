@@ -1,4 +1,6 @@
-import { Refusal } from "../protocol/replies.ts";
+import { CatalogueError } from "../catalogue/catalogueError.ts";
+import { DemoError } from "../demo/seedDemo.ts";
+import { CustomerRuleError } from "../operations/customerRules.ts";
 import { ADMIN, AdminError, type Command, commandHelp, parseCommandLine } from "./command.ts";
 import { addCompanyCommand, setAboutCommand, setContactCommand } from "./companyCommands.ts";
 import { addCustomerCommand, listCustomersCommand, removeCustomerCommand } from "./customerCommands.ts";
@@ -53,7 +55,8 @@ async function runAdmin(args: string[]): Promise<void> {
 
 /** One line that says what went wrong: the user's mistake as it stands, a fault by its cause. */
 function describe(error: unknown): string {
-  if (error instanceof AdminError || error instanceof Refusal) return error.message;
+  const refused = [AdminError, CatalogueError, CustomerRuleError, DemoError];
+  if (refused.some((kind) => error instanceof kind)) return (error as Error).message;
   if (!(error instanceof Error)) return `The command failed: ${String(error)}`;
   // A refused connection to PostgreSQL comes as an AggregateError without a message.
   const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";

@@ -1,8 +1,8 @@
+import { readTextFile } from "../catalogue/textFile.ts";
 import { insertCompany, saveContactSettings, savePage } from "../db/repositories/company.ts";
 import { textFault } from "../textRules.ts";
 import { requireCompany, withDatabase } from "./adminDatabase.ts";
 import { AdminError, type Command, filledOption, idOption, textOption } from "./command.ts";
-import { readTextFile } from "./textFile.ts";
 
 const ABOUT_PAGE = 1;
 

@@ -4,9 +4,9 @@ import { isUniqueViolation } from "../db/errors.ts";
 import { deleteCustomer, insertCustomer, isPhoneTaken, listCustomers } from "../db/repositories/customers.ts";
 import { countCustomerOrders } from "../db/repositories/orders.ts";
 import { deleteCustomerSessions } from "../db/repositories/sessions.ts";
-import { checkEmail, checkPhone, PHONE_IN_USE } from "../operations/customerRules.ts";
+import { CustomerRuleError, checkEmail, checkPhone, PHONE_IN_USE } from "../operations/customerRules.ts";
 import { requireCompany, requireCustomerByPhone, withDatabase } from "./adminDatabase.ts";
-import { AdminError, type Command, filledOption, idOption, textOption } from "./command.ts";
+import { type Command, filledOption, idOption, textOption } from "./command.ts";
 import { printable } from "./output.ts";
 import { readPassword } from "./readPassword.ts";
 import { sessionsEnded } from "./signInCommands.ts";
@@ -32,7 +32,7 @@ export const addCustomerCommand: Command = {
     const id = await withDatabase(({ db }) =>
       db.transaction().execute(async (trx) => {
         await requireCompany(trx, companyId);
-        if (await isPhoneTaken(trx, phone)) throw new AdminError(PHONE_IN_USE);
+        if (await isPhoneTaken(trx, phone)) throw new CustomerRuleError(PHONE_IN_USE);
         try {
           return await insertCustomer(trx, {
             company_id: companyId,
@@ -43,7 +43,7 @@ export const addCustomerCommand: Command = {
           });
         } catch (error) {
           // Another customer took the number since it was checked.
-          throw isUniqueViolation(error) ? new AdminError(PHONE_IN_USE) : error;
+          throw isUniqueViolation(error) ? new CustomerRuleError(PHONE_IN_USE) : error;
         }
       }),
     );

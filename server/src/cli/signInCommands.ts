@@ -3,9 +3,9 @@ import { hashPassword } from "../auth/passwords.ts";
 import { isUniqueViolation } from "../db/errors.ts";
 import { isPhoneTaken, setPasswordHash, setSignInPhone } from "../db/repositories/customers.ts";
 import { deleteCustomerSessions } from "../db/repositories/sessions.ts";
-import { checkPhone, PHONE_IN_USE } from "../operations/customerRules.ts";
+import { CustomerRuleError, checkPhone, PHONE_IN_USE } from "../operations/customerRules.ts";
 import { requireCustomerByPhone, withDatabase } from "./adminDatabase.ts";
-import { AdminError, type Command, type OptionSpec } from "./command.ts";
+import type { Command, OptionSpec } from "./command.ts";
 import { readPassword } from "./readPassword.ts";
 
 // How a customer signs in, changed by staff: a new password, the end of every session (a
@@ -76,12 +76,13 @@ export const setPhoneCommand: Command = {
     await withDatabase(({ db }) =>
       db.transaction().execute(async (trx) => {
         const { id } = await requireCustomerByPhone(trx, phone);
-        if (newPhone !== phone && (await isPhoneTaken(trx, newPhone))) throw new AdminError(PHONE_IN_USE);
+        if (newPhone !== phone && (await isPhoneTaken(trx, newPhone)))
+          throw new CustomerRuleError(PHONE_IN_USE);
         try {
           await setSignInPhone(trx, id, newPhone);
         } catch (error) {
           // Another customer took the number since it was checked.
-          throw isUniqueViolation(error) ? new AdminError(PHONE_IN_USE) : error;
+          throw isUniqueViolation(error) ? new CustomerRuleError(PHONE_IN_USE) : error;
         }
       }),
     );

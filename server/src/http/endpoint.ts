@@ -8,6 +8,7 @@ import { getCustomerDetails, login, logout, updateCustomerDetails } from "../ope
 import { addToCart, deleteCart, deleteFromCart, getCart, updateInCart } from "../operations/cart.ts";
 import { getBrands, getCategories, getProducts } from "../operations/catalogue.ts";
 import type { OperationContext, OperationTable } from "../operations/context.ts";
+import { CustomerRuleError } from "../operations/customerRules.ts";
 import { getPages, getSettings } from "../operations/info.ts";
 import { addOrder, getOrders } from "../operations/orders.ts";
 import type { PreparedReplies } from "../operations/preparedReplies.ts";
@@ -125,6 +126,7 @@ export function registerEndpoint(
       return reply.send(success(result));
     } catch (error) {
       if (error instanceof Refusal) return reply.send(refusal(error.message, error.code));
+      if (error instanceof CustomerRuleError) return reply.send(refusal(error.message));
       request.log.error({ err: error }, "operation failed");
       return reply.send(refusal(INTERNAL_FAULT));
     } finally {

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { AdminError } from "./command.ts";
+import { CatalogueError } from "./catalogueError.ts";
 
 const REASONS: Record<string, string> = {
   ENOENT: "there is no such file",
@@ -18,11 +18,11 @@ export async function readTextFile(path: string): Promise<string> {
     bytes = await readFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
-    throw new AdminError(`Cannot read "${path}": ${REASONS[code] ?? (error as Error).message}.`);
+    throw new CatalogueError(`Cannot read "${path}": ${REASONS[code] ?? (error as Error).message}.`);
   }
   try {
     return utf8.decode(bytes).replace(/^\uFEFF/, "");
   } catch {
-    throw new AdminError(`"${path}" is not a UTF-8 text file.`);
+    throw new CatalogueError(`"${path}" is not a UTF-8 text file.`);
   }
 }

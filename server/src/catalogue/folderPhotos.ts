@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, lstat, open, realpath } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { AdminError } from "./command.ts";
+import { CatalogueError } from "./catalogueError.ts";
 import { imageSize } from "./imageSize.ts";
 
 // The largest photo taken, by its file and by the image it declares: a phone decodes a photo
@@ -37,7 +37,7 @@ async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
  * pixels a side.
  */
 export async function readFolderPhoto(folder: string, name: string): Promise<Buffer> {
-  const refused = (why: string) => new AdminError(`the photo "${name}" ${why}.`);
+  const refused = (why: string) => new CatalogueError(`the photo "${name}" ${why}.`);
   const outside = refused("lies outside the catalogue file's folder");
   if (isAbsolute(name)) throw outside;
   const named = resolve(folder, name);
@@ -62,7 +62,7 @@ export async function readFolderPhoto(folder: string, name: string): Promise<Buf
       await handle.close();
     }
   } catch (error) {
-    if (error instanceof AdminError) throw error;
+    if (error instanceof CatalogueError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") throw refused("is not found");
     // O_NOFOLLOW met a link where the resolved path had a file.

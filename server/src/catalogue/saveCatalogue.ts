@@ -6,8 +6,9 @@ import {
   upsertProduct,
   upsertTopCategory,
 } from "../db/repositories/catalogue.ts";
+import { findCompany } from "../db/repositories/company.ts";
 import type { Tables } from "../db/tables.ts";
-import { requireCompany } from "./adminDatabase.ts";
+import { CatalogueError } from "./catalogueError.ts";
 
 /**
  * One product as the import and the demo seed write it; photos are media-folder paths. A field
@@ -40,7 +41,8 @@ export async function saveCatalogue(
   // The version is bumped first: a write takes SQLite's write lock at once, whereas a
   // transaction that reads first fails when a running service writes before its first write.
   await bumpCatalogueVersion(trx, companyId);
-  await requireCompany(trx, companyId);
+  if (!(await findCompany(trx, companyId)))
+    throw new CatalogueError(`There is no company with id ${companyId}.`);
   const known = new Set(await listProductCodes(trx, companyId));
   const categories = new Map<string, number>();
   const brands = new Map<string, number>();

@@ -2,7 +2,7 @@ import { extname } from "node:path";
 import { parse } from "csv-parse/sync";
 import { priceToCents } from "../money.ts";
 import { characterCount, textFault } from "../textRules.ts";
-import { AdminError } from "./command.ts";
+import { CatalogueError } from "./catalogueError.ts";
 import type { CatalogueEntry } from "./saveCatalogue.ts";
 import { readTextFile } from "./textFile.ts";
 
@@ -30,8 +30,8 @@ export interface CatalogueRow extends CatalogueEntry {
 
 type RawRecord = Record<string, unknown>;
 
-export function rowError(row: number, message: string): AdminError {
-  return new AdminError(`Row ${row}: ${message}`);
+export function rowError(row: number, message: string): CatalogueError {
+  return new CatalogueError(`Row ${row}: ${message}`);
 }
 
 function csvRecords(text: string): RawRecord[] {
@@ -39,20 +39,21 @@ function csvRecords(text: string): RawRecord[] {
   try {
     table = parse(text, { skip_empty_lines: true });
   } catch (error) {
-    throw new AdminError(`The CSV file cannot be read: ${(error as Error).message}`);
+    throw new CatalogueError(`The CSV file cannot be read: ${(error as Error).message}`);
   }
   const [header = [], ...records] = table;
   const columns = header.map((column) => column.trim());
   for (const [index, column] of columns.entries()) {
     if (!(FIELDS as readonly string[]).includes(column)) {
-      throw new AdminError(
+      throw new CatalogueError(
         `The CSV header names an unknown column "${column}"; the columns are ${FIELDS.join(", ")}.`,
       );
     }
-    if (columns.indexOf(column) !== index) throw new AdminError(`The CSV header names "${column}" twice.`);
+    if (columns.indexOf(column) !== index)
+      throw new CatalogueError(`The CSV header names "${column}" twice.`);
   }
   for (const required of REQUIRED) {
-    if (!columns.includes(required)) throw new AdminError(`The CSV header has no "${required}" column.`);
+    if (!columns.includes(required)) throw new CatalogueError(`The CSV header has no "${required}" column.`);
   }
   return records.map((values) => Object.fromEntries(columns.map((column, index) => [column, values[index]])));
 }
@@ -62,9 +63,9 @@ function jsonRecords(text: string): RawRecord[] {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new AdminError(`The JSON file cannot be read: ${(error as Error).message}`);
+    throw new CatalogueError(`The JSON file cannot be read: ${(error as Error).message}`);
   }
-  if (!Array.isArray(value)) throw new AdminError("The JSON file must hold an array of products.");
+  if (!Array.isArray(value)) throw new CatalogueError("The JSON file must hold an array of products.");
   return value.map((record, index) => {
     if (typeof record !== "object" || record === null || Array.isArray(record)) {
       throw rowError(index + 1, "a product must be a JSON object.");
@@ -242,11 +243,11 @@ function checkConsistent(rows: CatalogueRow[]): void {
 export async function readCatalogueFile(path: string): Promise<CatalogueRow[]> {
   const extension = extname(path).toLowerCase();
   if (extension !== ".csv" && extension !== ".json") {
-    throw new AdminError(`The catalogue file must be a .csv or a .json file, not "${path}".`);
+    throw new CatalogueError(`The catalogue file must be a .csv or a .json file, not "${path}".`);
   }
   const text = await readTextFile(path);
   const records = extension === ".csv" ? csvRecords(text) : jsonRecords(text);
-  if (records.length === 0) throw new AdminError("The catalogue file holds no products.");
+  if (records.length === 0) throw new CatalogueError("The catalogue file holds no products.");
   const rows = records.map((record, index) => catalogueRow(record, index + 1));
   checkConsistent(rows);
   return rows;
