@@ -51,17 +51,17 @@ export async function findValidSession(
   const hash = tokenHash(token);
   const [row] = await findSession(database, hash);
   if (!row) return null;
-  if (now - row.last_used_at > limits.idleDays * DAY || now - row.created_at > limits.maxDays * DAY) {
+  if (now - row.lastUsedAt > limits.idleDays * DAY || now - row.createdAt > limits.maxDays * DAY) {
     await deleteSession(db, hash);
     return null;
   }
-  if (now - row.last_used_at > TOUCH_INTERVAL) await touchSession(db, hash, now);
+  if (now - row.lastUsedAt > TOUCH_INTERVAL) await touchSession(db, hash, now);
   return {
     tokenHash: hash,
-    customerId: row.customer_id,
-    companyId: row.company_id,
-    catalogueVersion: row.catalogue_version,
-    cartVersion: row.cart_version,
+    customerId: row.customerId,
+    companyId: row.companyId,
+    catalogueVersion: row.catalogueVersion,
+    cartVersion: row.cartVersion,
   };
 }
 

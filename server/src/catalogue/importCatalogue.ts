@@ -10,7 +10,7 @@ import { type CatalogueEntry, saveCatalogue } from "./saveCatalogue.ts";
 /**
  * Imports a catalogue file into the company's catalogue, its photos into the media folder.
  * Either all of it is imported or nothing is: no database change stays and no copied photo
- * is left behind when any row is refused.
+ * is left behind when any row is refused. The caller has checked that the company exists.
  */
 export async function importCatalogue(
   database: Database,
@@ -45,6 +45,6 @@ export async function importCatalogue(
       }
       entries.push({ ...entry, photo, photos: more });
     }
-    return database.db.transaction().execute((trx) => saveCatalogue(trx, companyId, entries));
+    return saveCatalogue(database.db, companyId, entries);
   });
 }

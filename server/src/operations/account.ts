@@ -39,7 +39,7 @@ async function checkPassword(
   try {
     const customer = await findCustomerByPhone(db, phone);
     // An unknown number is checked against a hash all the same, so that it costs the same work.
-    const hash = customer?.password_hash ?? (await hashForUnknownCustomer());
+    const hash = customer?.passwordHash ?? (await hashForUnknownCustomer());
     const matches = await verifyPassword(password, hash, context.clientGone);
     if (customer && matches) {
       await attempt.succeeded();
@@ -76,8 +76,8 @@ export const login: Handler<"login"> = async (context, { phone, password }) => {
       cust_id: customer.id,
       cust_name: customer.name,
       cust_email: customer.email,
-      companyId: customer.company_id,
-      company_name: customer.company_name,
+      companyId: customer.companyId,
+      company_name: customer.companyName,
       token,
     };
   } finally {
@@ -95,13 +95,13 @@ export const logout: Handler<"logout"> = async (context) => {
 function customerRecord(customer: {
   id: number;
   name: string;
-  contact_phone: string;
+  contactPhone: string;
   email: string;
 }): CustomerRecord {
   return {
     cust_id: customer.id,
     cust_name: customer.name,
-    cust_phone: customer.contact_phone,
+    cust_phone: customer.contactPhone,
     cust_email: customer.email,
   };
 }
@@ -115,7 +115,7 @@ export const updateCustomerDetails: Handler<"updateCustomerDetails"> = async (co
   const details = {
     name: members.cust_name,
     email: checkEmail(members.cust_email),
-    contact_phone: checkPhone(members.cust_phone),
+    contactPhone: checkPhone(members.cust_phone),
   };
   await saveCustomerDetails(context.database.db, members.cust_id, details);
   return [customerRecord({ id: members.cust_id, ...details })];
