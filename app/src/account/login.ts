@@ -1,4 +1,4 @@
-import { errorText, passesReplyTest } from "../service/replyVerdict.ts";
+import { errorText, verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID, storeSignIn } from "../store/keys.ts";
@@ -49,21 +49,16 @@ export async function login(ctx: AppContext, screen: Screen): Promise<void> {
   }
   signingIn.add(screen);
   const outcome = await ctx.service
-    .post({ param: { phone, password }, name: "login" })
+    .call("login", { phone, password })
     .finally(() => signingIn.delete(screen));
   ctx.dialogs.hideLoading();
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply") return;
-  const { reply } = outcome;
-  if (!passesReplyTest(reply)) {
-    const text = errorText(reply);
+  const verdict = verdictOf(outcome);
+  if (verdict.kind === "failed") {
+    const text = errorText(verdict.reply);
     if (text !== undefined) void ctx.dialogs.alert(text);
-    return;
   }
-  const result = reply.response.result;
+  if (verdict.kind !== "passed") return;
+  const { result } = verdict;
   if (typeof result !== "object" || result === null || Array.isArray(result)) return;
   const record = result as Record<string, unknown>;
   // A record without a customer id cannot sign anyone in: handled as a failed reply.

@@ -1,6 +1,6 @@
 import { fromStore } from "../service/envelope.ts";
 import { firstRecord } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";
@@ -50,16 +50,11 @@ export function watchEdits(screen: Screen): void {
 
 /** The show action: loads the record into every entry that holds no unsaved edit. */
 export async function showProfile(ctx: AppContext, screen: Screen): Promise<void> {
-  const outcome = await ctx.service.post({
-    name: "getCustomerDetails",
-    param: { cust_id: fromStore(ctx.store, ID) },
-  });
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
-  const record = firstRecord(outcome.reply);
+  const verdict = verdictOf(
+    await ctx.service.call("getCustomerDetails", { cust_id: fromStore(ctx.store, ID) }),
+  );
+  if (verdict.kind !== "passed") return;
+  const record = firstRecord(verdict.result);
   if (!record) return;
   for (const [name, member] of ENTRIES) {
     const input = entry(screen, name);
@@ -72,21 +67,14 @@ export async function updateProfile(ctx: AppContext, screen: Screen): Promise<vo
   const button = screen.element.querySelector<HTMLIonButtonElement>("ion-button.update");
   if (!button || button.disabled) return;
   button.disabled = true;
-  const outcome = await ctx.service.post({
-    param: {
-      cust_id: fromStore(ctx.store, ID),
-      cust_name: content(screen, "fullname"),
-      cust_email: content(screen, "email"),
-      cust_phone: content(screen, "phone"),
-    },
-    name: "updateCustomerDetails",
+  const outcome = await ctx.service.call("updateCustomerDetails", {
+    cust_id: fromStore(ctx.store, ID),
+    cust_name: content(screen, "fullname"),
+    cust_email: content(screen, "email"),
+    cust_phone: content(screen, "phone"),
   });
   button.disabled = false;
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply") return;
-  if (passesReplyTest(outcome.reply)) ctx.dialogs.toast(UPDATED);
-  else void ctx.dialogs.alert(TRY_AGAIN);
+  const verdict = verdictOf(outcome);
+  if (verdict.kind === "passed") ctx.dialogs.toast(UPDATED);
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
 }

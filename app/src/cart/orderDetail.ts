@@ -1,10 +1,10 @@
 import { isRecord, membersOf } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { orderLines } from "./orders.ts";
-import { verdictOf } from "./reply.ts";
 
 // The order detail `orders_description` (page orders-description): one past order, asked for by
 // its number, with a table of its products. A failed reply leaves the screen as it was, silently.
@@ -26,7 +26,7 @@ function itemRow(item: Record<string, unknown>): string {
 /** The show action: asks for the order of the navigation data and shows it afresh. */
 export async function orderDetail(ctx: AppContext, screen: Screen): Promise<void> {
   const id = Number(screen.data.product_id);
-  const verdict = verdictOf(await ctx.service.post({ param: { id }, name: "getOrders" }));
+  const verdict = verdictOf(await ctx.service.call("getOrders", { id }));
   if (verdict.kind !== "passed" || !Array.isArray(verdict.result) || verdict.result.length === 0) return;
   const order = membersOf(verdict.result[0]);
   const items = Array.isArray(order.items) ? order.items : [];

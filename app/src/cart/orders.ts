@@ -1,11 +1,11 @@
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
 import { isEmptyResult, membersOf } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
-import { verdictOf } from "./reply.ts";
 
 // The order history `orders` (page orders-page): one row per order of the customer with the
 // company, in the order the service gives; a tap on a row opens the order's detail.
@@ -28,13 +28,10 @@ function orderRow(order: Record<string, unknown>): string {
 
 /** The show action: asks for the history and replaces the list with it. */
 export async function orders(ctx: AppContext, screen: Screen): Promise<void> {
-  const outcome = await ctx.service.post({
-    param: {
-      customer_id: fromStore(ctx.store, ID),
-      sort: "payment_date",
-      companyId: companyIdFromStore(ctx.store),
-    },
-    name: "getOrders",
+  const outcome = await ctx.service.call("getOrders", {
+    customer_id: fromStore(ctx.store, ID),
+    sort: "payment_date",
+    companyId: companyIdFromStore(ctx.store),
   });
   const verdict = verdictOf(outcome);
   if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);

@@ -1,6 +1,7 @@
-import { companyIdFromStore, type RequestBody } from "../service/envelope.ts";
+import type { Outcome } from "../service/client.ts";
+import { companyIdFromStore } from "../service/envelope.ts";
 import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
@@ -12,7 +13,7 @@ import { getProducts, type ListMarker } from "./categoryBrandProducts.ts";
 // row opens the products of its category or brand through `getProducts`.
 
 interface Browser {
-  request(ctx: AppContext): RequestBody;
+  request(ctx: AppContext): Promise<Outcome>;
   emptyText: string;
   marker: ListMarker;
   /** The row's label, the id of its list, and that list's title. */
@@ -20,10 +21,8 @@ interface Browser {
 }
 
 export const CATEGORIES: Browser = {
-  request: (ctx) => ({
-    param: { type_category: "T", companyId: companyIdFromStore(ctx.store) },
-    name: "getCategories",
-  }),
+  request: (ctx) =>
+    ctx.service.call("getCategories", { type_category: "T", companyId: companyIdFromStore(ctx.store) }),
   emptyText: "No Categories Available",
   marker: "Categories",
   // A category's list is titled with its slug; the name only labels the row.
@@ -31,8 +30,7 @@ export const CATEGORIES: Browser = {
 };
 
 export const BRANDS: Browser = {
-  // This request carries no param: its company member stands beside the name.
-  request: (ctx) => ({ name: "getBrands", companyId: companyIdFromStore(ctx.store) }),
+  request: (ctx) => ctx.service.call("getBrands", { companyId: companyIdFromStore(ctx.store) }),
   emptyText: "No Brands Available",
   marker: "Brands",
   row: (record) => ({ label: record.brand_name, id: record.brand_id, title: record.brand_name }),
@@ -67,19 +65,11 @@ function emptyRow(text: string): HTMLIonItemElement {
  * list with them, or with the one empty row; a failed reply is told and keeps the rows.
  */
 export async function showBrowser(ctx: AppContext, screen: Screen, browser: Browser): Promise<void> {
-  const outcome = await ctx.service.post(browser.request(ctx));
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply") return;
   // A screen that was popped meanwhile is gone: nothing is said about it.
-  if (!ctx.nav.isLive(screen)) return;
-  if (!passesReplyTest(outcome.reply)) {
-    void ctx.dialogs.alert(TRY_AGAIN);
-    return;
-  }
-  const result = outcome.reply.response.result;
+  const verdict = verdictOf(await browser.request(ctx), () => ctx.nav.isLive(screen));
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
+  if (verdict.kind !== "passed") return;
+  const { result } = verdict;
   const list = screen.element.querySelector(".browser-list");
   if (!list) return;
   if (isEmptyResult(result)) list.replaceChildren(emptyRow(browser.emptyText));

@@ -15,11 +15,13 @@ export const TITLE_DELAY_MS = 10;
 export function showProductsList(ctx: AppContext, screen: Screen): Promise<void> {
   const id = screen.data.category;
   const companyId = companyIdFromStore(ctx.store);
-  const param =
+  return loadProducts(
+    ctx,
+    screen,
     screen.data.product_id === "Brands"
       ? { p_brand_id: id, companyId }
-      : { topcat_id: id, companyId, p_is_active: 1 };
-  return loadProducts(ctx, screen, param);
+      : { topcat_id: id, companyId, p_is_active: 1 },
+  );
 }
 
 // The instance that the latest push of productsList created. The shell creates an instance,

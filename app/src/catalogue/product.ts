@@ -2,7 +2,7 @@ import { addIcons } from "ionicons";
 import { addCircle, removeCircle } from "ionicons/icons";
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
 import { isRecord, type Members, membersOf } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
@@ -101,16 +101,15 @@ export async function showItemDescription(ctx: AppContext, screen: Screen): Prom
     details.set(screen, created);
     detail = created;
   }
-  const outcome = await ctx.service.post({
-    param: { p_id: productId(screen), companyId: companyIdFromStore(ctx.store), p_is_active: 1 },
-    name: "getProducts",
-  });
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
-  const result = outcome.reply.response.result;
+  const verdict = verdictOf(
+    await ctx.service.call("getProducts", {
+      p_id: productId(screen),
+      companyId: companyIdFromStore(ctx.store),
+      p_is_active: 1,
+    }),
+  );
+  if (verdict.kind !== "passed") return;
+  const { result } = verdict;
   const product = Array.isArray(result) ? result[0] : undefined;
   if (!isRecord(product)) return;
   const slider = await detail.slider;
@@ -155,17 +154,11 @@ export async function addToCart(ctx: AppContext, screen: Screen): Promise<void> 
     unit_price: detail.product.price,
   };
   ctx.dialogs.showLoading();
-  const outcome = await ctx.service.post({ param: [entry], name: "addToCard" });
+  const outcome = await ctx.service.call("addToCard", entry);
   ctx.dialogs.hideLoading();
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply") return;
-  if (!passesReplyTest(outcome.reply)) {
-    void ctx.dialogs.alert(TRY_AGAIN);
-    return;
-  }
+  const verdict = verdictOf(outcome);
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
+  if (verdict.kind !== "passed") return;
   ctx.dialogs.toast(ADDED);
   ctx.nav.load("cart");
 }

@@ -1,6 +1,6 @@
-import type { RequestBody } from "../service/envelope.ts";
+import type { MembersSent } from "@tradeloft/protocol/operations.ts";
 import { firstRecord } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
@@ -14,24 +14,16 @@ import type { Screen } from "../shell/screens.ts";
 const CONTACT_VALUES = ["contact_address", "contact_email", "contact_phone", "contact_fax"];
 
 /**
- * Posts a settings request; the settings record, or undefined when there is none to show.
+ * Asks for the settings; the settings record, or undefined when there is none to show.
  * A failed reply, of either form, is told to the customer; an empty result is not.
  */
 export async function loadSettings(
   ctx: AppContext,
-  body: RequestBody,
+  members: MembersSent<"getSettings">,
 ): Promise<Record<string, unknown> | undefined> {
-  const outcome = await ctx.service.post(body);
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return undefined;
-  }
-  if (outcome.kind !== "reply") return undefined;
-  if (!passesReplyTest(outcome.reply)) {
-    void ctx.dialogs.alert(TRY_AGAIN);
-    return undefined;
-  }
-  return firstRecord(outcome.reply);
+  const verdict = verdictOf(await ctx.service.call("getSettings", members));
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
+  return verdict.kind === "passed" ? firstRecord(verdict.result) : undefined;
 }
 
 /** Renders the four values of the record into the screen's value areas. */
@@ -44,6 +36,6 @@ export function showContactValues(screen: Screen, settings: Record<string, unkno
 
 /** The show action: the company of the session, so no company in the request. */
 export async function showContact(ctx: AppContext, screen: Screen): Promise<void> {
-  const settings = await loadSettings(ctx, { name: "getSettings" });
+  const settings = await loadSettings(ctx, {});
   if (settings) showContactValues(screen, settings);
 }

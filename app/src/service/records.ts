@@ -1,5 +1,3 @@
-import type { PassedReply } from "./replyVerdict.ts";
-
 // Reading what a reply carries member by member: records are plain objects, and anything else
 // where a record is expected reads as a record without members.
 
@@ -23,8 +21,7 @@ export function isEmptyResult(value: unknown): boolean {
 }
 
 /** The first entry of a passed reply's result list, when it is a record. */
-export function firstRecord(reply: PassedReply): Members | undefined {
-  const { result } = reply.response;
+export function firstRecord(result: unknown): Members | undefined {
   const first: unknown = Array.isArray(result) ? result[0] : undefined;
   return isRecord(first) ? first : undefined;
 }
