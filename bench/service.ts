@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ENDPOINT_PATH } from "../protocol/wire.ts";
+import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 import { isPostgresUrl } from "../server/src/db/database.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
