@@ -1,6 +1,6 @@
 import type { Outcome } from "../service/client.ts";
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
-import { isEmptyResult, membersOf } from "../service/records.ts";
+import { isEmptyResult } from "../service/records.ts";
 import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
@@ -8,6 +8,7 @@ import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
+import { type CartLine, readCartLine } from "./cartRecords.ts";
 import { type Decimal, plus, readDecimal, shortest, times, ZERO } from "./decimal.ts";
 import { asChange, checkoutOutstanding, showOutstanding } from "./outstanding.ts";
 
@@ -45,21 +46,21 @@ function rowsOf(screen: Screen): HTMLTableSectionElement {
 }
 
 /** A line's total, or undefined when its quantity or unit price is no number. */
-function lineTotal(line: Record<string, unknown>): Decimal | undefined {
-  const quantity = readDecimal(line.quantity);
-  const price = readDecimal(line.unit_price);
+function lineTotal(line: CartLine): Decimal | undefined {
+  const quantity = line.quantity.value;
+  const price = line.unit_price.value;
   return quantity && price ? times(quantity, price) : undefined;
 }
 
 // A line's name opens its product through the catalogue's product-row control, openProduct.
-function lineRow(line: Record<string, unknown>, position: number, total: Decimal | undefined): string {
+function lineRow(line: CartLine, position: number, total: Decimal | undefined): string {
   // Written as the number that the tap reads back and sends, whatever form the reply gave.
-  const id = escapeText(Number(line.id));
-  const name = typeof line.product_name === "string" ? sanitize(line.product_name) : "";
+  const id = escapeText(line.id);
+  const name = sanitize(line.product_name);
   return `<tr data-line-id="${id}">
 <td><button type="button" class="text-link" data-tap="openProduct:${escapeText(line.product_id)}">${name}</button></td>
-<td>$${escapeText(line.unit_price)}</td>
-<td><input class="line-quantity" type="number" inputmode="decimal" aria-label="Qty" value="${escapeText(line.quantity)}"></td>
+<td>$${escapeText(line.unit_price.text)}</td>
+<td><input class="line-quantity" type="number" inputmode="decimal" aria-label="Qty" value="${escapeText(line.quantity.text)}"></td>
 <td>${total ? `$${shortest(total)}` : ""}</td>
 <td class="line-actions"><button type="button" class="line-remove" data-tap="deleteItemFromCart:${id},${position}" aria-label="Remove item"><ion-icon name="trash-bin" aria-hidden="true"></ion-icon></button><button type="button" class="line-edit" data-tap="editCartItem:${id}" aria-label="Update quantity"><ion-icon name="checkmark" aria-hidden="true"></ion-icon></button></td>
 </tr>`;
@@ -67,7 +68,7 @@ function lineRow(line: Record<string, unknown>, position: number, total: Decimal
 
 function showLines(screen: Screen, lines: unknown[]): void {
   setCartState(screen, "lines");
-  const records = lines.map(membersOf);
+  const records = lines.map(readCartLine);
   const totals = records.map(lineTotal);
   rowsOf(screen).innerHTML = records
     .map((line, position) => lineRow(line, position, totals[position]))
