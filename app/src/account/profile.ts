@@ -5,6 +5,7 @@ import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
+import { readCustomer } from "./accountRecords.ts";
 
 // The profile screen `myprofile` (page myprofile-page): the name, phone and e-mail that the
 // server keeps for the signed-in customer, and their update. A save leaves the local store as
@@ -34,13 +35,6 @@ function content(screen: Screen, name: EntryName): string {
   return String(entry(screen, name)?.value ?? "");
 }
 
-/** A member as an entry shows it: a text as it is, a number as its decimal text, else nothing. */
-function entryText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 /** The init action: notes every entry the customer types into. */
 export function watchEdits(screen: Screen): void {
   screen.element.addEventListener("ionInput", (event) => {
@@ -56,9 +50,10 @@ export async function showProfile(ctx: AppContext, screen: Screen): Promise<void
   if (verdict.kind !== "passed") return;
   const record = firstRecord(verdict.result);
   if (!record) return;
+  const customer = readCustomer(record);
   for (const [name, member] of ENTRIES) {
     const input = entry(screen, name);
-    if (input && !edited.has(input)) input.value = entryText(record[member]);
+    if (input && !edited.has(input)) input.value = customer[member];
   }
 }
 

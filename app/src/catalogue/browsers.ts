@@ -1,6 +1,6 @@
 import type { Outcome } from "../service/client.ts";
 import { companyIdFromStore } from "../service/envelope.ts";
-import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
+import { isEmptyResult, markupText, membersOf } from "../service/records.ts";
 import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
@@ -12,12 +12,18 @@ import { getProducts, type ListMarker } from "./categoryBrandProducts.ts";
 // brands-page): alike but for their request, their texts and the members of their rows. A
 // row opens the products of its category or brand through `getProducts`.
 
+interface BrowserRow {
+  label: string;
+  id: number;
+  title: string;
+}
+
 interface Browser {
   request(ctx: AppContext): Promise<Outcome>;
   emptyText: string;
   marker: ListMarker;
-  /** The row's label, the id of its list, and that list's title. */
-  row(record: Members): { label: unknown; id: unknown; title: unknown };
+  /** A record of the reply, read as its row's label (markup), its list's id and title (markup). */
+  row(record: Record<string, unknown>): BrowserRow;
 }
 
 export const CATEGORIES: Browser = {
@@ -26,14 +32,22 @@ export const CATEGORIES: Browser = {
   emptyText: "No Categories Available",
   marker: "Categories",
   // A category's list is titled with its slug; the name only labels the row.
-  row: (record) => ({ label: record.tcat_name, id: record.tcat_id, title: record.tcat_slug }),
+  row: (record) => ({
+    label: markupText(record.tcat_name),
+    id: Number(record.tcat_id),
+    title: markupText(record.tcat_slug),
+  }),
 };
 
 export const BRANDS: Browser = {
   request: (ctx) => ctx.service.call("getBrands", { companyId: companyIdFromStore(ctx.store) }),
   emptyText: "No Brands Available",
   marker: "Brands",
-  row: (record) => ({ label: record.brand_name, id: record.brand_id, title: record.brand_name }),
+  row: (record) => ({
+    label: markupText(record.brand_name),
+    id: Number(record.brand_id),
+    title: markupText(record.brand_name),
+  }),
 };
 
 function item(): HTMLIonItemElement {
@@ -42,15 +56,14 @@ function item(): HTMLIonItemElement {
   return row;
 }
 
-function openingRow(ctx: AppContext, browser: Browser, record: Members): HTMLIonItemElement {
-  const { label, id, title } = browser.row(record);
+function openingRow(ctx: AppContext, browser: Browser, { label, id, title }: BrowserRow): HTMLIonItemElement {
   const row = item();
   row.button = true;
   row.detail = true;
   const text = document.createElement("ion-label");
   setMarkup(text, label);
   row.append(text);
-  row.addEventListener("click", () => getProducts(ctx, Number(id), browser.marker, title));
+  row.addEventListener("click", () => getProducts(ctx, id, browser.marker, title));
   return row;
 }
 
@@ -74,5 +87,5 @@ export async function showBrowser(ctx: AppContext, screen: Screen, browser: Brow
   if (!list) return;
   if (isEmptyResult(result)) list.replaceChildren(emptyRow(browser.emptyText));
   else if (Array.isArray(result))
-    list.replaceChildren(...result.map((record) => openingRow(ctx, browser, membersOf(record))));
+    list.replaceChildren(...result.map((record) => openingRow(ctx, browser, browser.row(membersOf(record)))));
 }

@@ -42,7 +42,7 @@ function pushList(ctx: AppContext, marker: ListMarker, id: number): Screen | und
 }
 
 /** Opens the products of a category or brand, and titles that list 10 ms later, as markup. */
-export function getProducts(ctx: AppContext, id: number, marker: ListMarker, title: unknown): void {
+export function getProducts(ctx: AppContext, id: number, marker: ListMarker, title: string): void {
   const screen = pushList(ctx, marker, id);
   setTimeout(() => {
     const titleElement = screen?.element.querySelector(".page-title");

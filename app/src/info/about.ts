@@ -1,4 +1,4 @@
-import { firstRecord } from "../service/records.ts";
+import { firstRecord, markupText } from "../service/records.ts";
 import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { setMarkup } from "../shell/markup.ts";
@@ -15,5 +15,5 @@ export async function showAbout(ctx: AppContext, screen: Screen): Promise<void> 
   if (verdict.kind !== "passed") return;
   const page = firstRecord(verdict.result);
   const area = screen.element.querySelector(".about-content");
-  if (page && area) setMarkup(area, page.about_content);
+  if (page && area) setMarkup(area, markupText(page.about_content));
 }

@@ -1,4 +1,5 @@
 import type { MembersSent } from "@tradeloft/protocol/operations.ts";
+import type { ContactRecord } from "@tradeloft/protocol/records.ts";
 import { firstRecord } from "../service/records.ts";
 import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
@@ -11,7 +12,21 @@ import type { Screen } from "../shell/screens.ts";
 // login screen's contact screen (contactInfo.ts) as well.
 
 /** The settings members shown, each in the value area of the same class name. */
-const CONTACT_VALUES = ["contact_address", "contact_email", "contact_phone", "contact_fax"];
+const CONTACT_VALUES = ["contact_address", "contact_email", "contact_phone", "contact_fax"] as const;
+
+/** The settings record's markup members, each as the reply gives it: the markup helpers show
+ * only a text, and nothing for anything else. */
+export type Contact = { [Member in keyof ContactRecord]: unknown };
+
+function readContact(record: Record<string, unknown>): Contact {
+  return {
+    contact_address: record.contact_address,
+    contact_map_iframe: record.contact_map_iframe,
+    contact_email: record.contact_email,
+    contact_phone: record.contact_phone,
+    contact_fax: record.contact_fax,
+  };
+}
 
 /**
  * Asks for the settings; the settings record, or undefined when there is none to show.
@@ -20,14 +35,15 @@ const CONTACT_VALUES = ["contact_address", "contact_email", "contact_phone", "co
 export async function loadSettings(
   ctx: AppContext,
   members: MembersSent<"getSettings">,
-): Promise<Record<string, unknown> | undefined> {
+): Promise<Contact | undefined> {
   const verdict = verdictOf(await ctx.service.call("getSettings", members));
   if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
-  return verdict.kind === "passed" ? firstRecord(verdict.result) : undefined;
+  const record = verdict.kind === "passed" ? firstRecord(verdict.result) : undefined;
+  return record && readContact(record);
 }
 
 /** Renders the four values of the record into the screen's value areas. */
-export function showContactValues(screen: Screen, settings: Record<string, unknown>): void {
+export function showContactValues(screen: Screen, settings: Contact): void {
   for (const member of CONTACT_VALUES) {
     const area = screen.element.querySelector(`.${member}`);
     if (area) setMarkup(area, settings[member]);
