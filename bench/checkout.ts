@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ENDPOINT_PATH } from "../protocol/wire.ts";
+import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 import { isPostgresUrl, openDatabase } from "../server/src/db/database.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
 import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";

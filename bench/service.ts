@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ENDPOINT_PATH } from "../protocol/wire.ts";
+import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
+import { requestBody, writeBody } from "../app/src/service/envelope.ts";
 import { isPostgresUrl } from "../server/src/db/database.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
@@ -331,11 +332,10 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
   const services = { deployed: service, oneProcess };
   try {
     const signedIn = await signInAll(service.origin, phones, PASSWORD);
-    // The home list, as the app sends it: ids as the app keeps them, as text.
-    const productsBody = JSON.stringify({
-      param: { companyId: String(companyId), p_is_active: 1 },
-      name: "getProducts",
-    });
+    // The home list, written by the app's own body writer: ids as the app keeps them, as text.
+    const productsBody = writeBody(
+      requestBody("getProducts", { companyId: String(companyId), p_is_active: 1 }),
+    );
     const products = await operation("getProducts", service.origin, signedIn, () => productsBody, PRODUCTS);
     const listed = JSON.parse(products.reply.body.toString("utf8")).response.result;
     for (const [n, customer] of signedIn.entries()) await fillCart(service.origin, customer, listed, n);
@@ -344,10 +344,9 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
       service.origin,
       signedIn,
       (customer) =>
-        JSON.stringify({
-          param: { customer_id: String(customer.customerId), companyId: String(companyId) },
-          name: "getCard",
-        }),
+        writeBody(
+          requestBody("getCard", { customer_id: String(customer.customerId), companyId: String(companyId) }),
+        ),
       3,
     );
     console.log(

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
-import { ENDPOINT_PATH } from "../protocol/wire.ts";
+import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 
 // The order service as production runs it, in a process of its own, and the HTTP calls
 // with which a benchmark sets up its customers and reads replies.

@@ -1,5 +1,5 @@
 import { expect, type Page, type Route } from "@playwright/test";
-import { ENDPOINT_PATH } from "../protocol/wire.ts";
+import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 import { expectStack, top } from "./driveApp.ts";
 import { ORIGIN, type ScriptedService, seedStore } from "./scriptedService.ts";
 

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { PHOTO_PATH_PREFIX } from "@tradeloft/protocol/wire.ts";
 import { aProduct, expectStack, listReply, openApp, signIn, top } from "./driveApp.ts";
 import { expect, type ScriptedService, test } from "./scriptedService.ts";
 
@@ -39,7 +40,7 @@ test.describe("the home list", () => {
       "700",
     );
     const photo = first.locator("img");
-    await expect(photo).toHaveAttribute("src", "http://localhost:4173/~tradeloft/products/1.png");
+    await expect(photo).toHaveAttribute("src", `http://localhost:4173${PHOTO_PATH_PREFIX}products/1.png`);
     // The photo's box is fixed before it loads (here it never does), so no row moves.
     const [photoBox, rowBox] = [await photo.boundingBox(), await first.boundingBox()];
     expect(photoBox?.height).toBe(100);
@@ -62,7 +63,7 @@ test.describe("the home list", () => {
     await expect(rows(page).locator(".product-line")).toHaveText("Seafood | Acme");
     await expect(rows(page).locator("img.product-photo")).toHaveAttribute(
       "src",
-      'http://localhost:4173/~tradeloft/x.jpg" onerror="window.pwned=3',
+      `http://localhost:4173${PHOTO_PATH_PREFIX}x.jpg" onerror="window.pwned=3`,
     );
     await rows(page).locator(".product-line b").dispatchEvent("click");
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
@@ -102,11 +103,14 @@ test.describe("the home list", () => {
     );
     await expect(rows(page)).toHaveCount(60);
     const photo = (row: number) => rows(page).nth(row).locator("img.product-photo");
-    await expect(photo(0)).toHaveAttribute("src", "http://localhost:4173/~tradeloft/products/1.png");
+    await expect(photo(0)).toHaveAttribute("src", `http://localhost:4173${PHOTO_PATH_PREFIX}products/1.png`);
     await expect(photo(59)).not.toHaveAttribute("src");
     expect(await top(page).locator(".product-row img[src]").count()).toBeLessThan(30);
     await rows(page).nth(59).scrollIntoViewIfNeeded();
-    await expect(photo(59)).toHaveAttribute("src", "http://localhost:4173/~tradeloft/products/60.png");
+    await expect(photo(59)).toHaveAttribute(
+      "src",
+      `http://localhost:4173${PHOTO_PATH_PREFIX}products/60.png`,
+    );
   });
 
   test("builds 2,000 rows as plain elements in one insertion", async ({ page, service }) => {

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { ENDPOINT_PATH, SESSION_CODE, SIGN_IN_AGAIN } from "@tradeloft/protocol/wire.ts";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
 import { addCustomer, startService, type TestService } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
@@ -23,7 +24,7 @@ test("a customer signs in on the real service, sees home and the company, and si
   await addCustomer(service.database, companyId, "0501234567", "Dana", PASSWORD);
   const bodies: string[] = [];
   page.on("request", (request) => {
-    if (request.url().endsWith("/~tradeloft/webservice/")) bodies.push(request.postData() ?? "");
+    if (request.url().endsWith(ENDPOINT_PATH)) bodies.push(request.postData() ?? "");
   });
   await openApp(page, service.origin);
   await signInOnPage(page, "0501234567", PASSWORD);
@@ -42,13 +43,16 @@ test("a customer signs in on the real service, sees home and the company, and si
   expect([names[0], names.at(-1)]).toEqual(["login", "logout"]);
 
   // The session has ended on the server too: its token is refused.
-  const refused = await page.evaluate(async (oldToken) => {
-    const response = await fetch("/~tradeloft/webservice/", {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${oldToken}` },
-      body: JSON.stringify({ name: "getCard", param: { customer_id: "1" } }),
-    });
-    return response.json();
-  }, token);
-  expect(refused).toEqual({ error: { message: { message: "Please sign in again." }, code: "session" } });
+  const refused = await page.evaluate(
+    async ({ oldToken, endpoint }) => {
+      const response = await fetch(endpoint, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${oldToken}` },
+        body: JSON.stringify({ name: "getCard", param: { customer_id: "1" } }),
+      });
+      return response.json();
+    },
+    { oldToken: token, endpoint: ENDPOINT_PATH },
+  );
+  expect(refused).toEqual({ error: { message: { message: SIGN_IN_AGAIN }, code: SESSION_CODE } });
 });

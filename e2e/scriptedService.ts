@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import { test as base, type Page, type Request } from "@playwright/test";
-import { ENDPOINT_PATH } from "../protocol/wire.ts";
+import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 import { BUILT_APP as DIST } from "./builtApp.ts";
 
 // A scripted order service: the browser's requests to one made-up origin are answered here, the

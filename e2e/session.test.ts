@@ -1,3 +1,4 @@
+import { SESSION_CODE, SIGN_IN_AGAIN } from "@tradeloft/protocol/wire.ts";
 import {
   customer,
   dialog,
@@ -145,7 +146,7 @@ test.describe("the session token", () => {
     await pressBack(page);
     await expectStack(page, ["login-page"]);
     service.answer("login", {
-      json: { error: { message: { message: "Please sign in again." }, code: "session" } },
+      json: { error: { message: { message: SIGN_IN_AGAIN }, code: SESSION_CODE } },
     });
     await top(page).getByRole("button", { name: "Login" }).click();
     await expect(dialog(page)).toHaveCount(1);

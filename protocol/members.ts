@@ -42,13 +42,16 @@ export interface Exactly<Value extends string | number = string | number> {
  * A member that the app sends and the service does not read, since it takes the value from its
  * own data (a product's name and price, who orders). `sends` is what the app puts there.
  */
-export interface Unread<Sends extends Member = Member> {
+export interface Unread<Sends extends ReadMember = ReadMember> {
   kind: "unread";
   sends: Sends;
   optional?: true;
 }
 
-export type Member = StoreId | RowId | Text | Quantity | Exactly | Unread;
+/** The kinds that the service reads; an unread member sends one of these. */
+export type ReadMember = StoreId | RowId | Text | Quantity | Exactly;
+
+export type Member = ReadMember | Unread;
 
 /** Members by name, in the order in which the app writes them. */
 export type MemberTable = Readonly<Record<string, Member>>;
@@ -68,7 +71,7 @@ export function exactly<const Value extends string | number>(value: Value): Exac
   return { kind: "exactly", value };
 }
 
-export function unread<const Sends extends Member>(sends: Sends): Unread<Sends> {
+export function unread<const Sends extends ReadMember>(sends: Sends): Unread<Sends> {
   return { kind: "unread", sends };
 }
 
@@ -79,9 +82,15 @@ export function optional<const M extends RowId | Unread>(member: M): M & { optio
 
 // ---- The values a member takes on each side ----------------------------------------------
 
-/** What the app puts into a member of this kind. */
-export type Sent<M extends Member> = M extends StoreId
-  ? string
+/**
+ * What the app puts into a member of this kind. A store id is null when the store holds no such
+ * key; the service refuses it as it refuses any id that is not a text of digits. An unread
+ * member may be null as well: the app sends what its store holds, and the service ignores it.
+ */
+export type Sent<M extends Member> = M extends Unread<infer Sends> ? SentValue<Sends> | null : SentValue<M>;
+
+type SentValue<M extends Member> = M extends StoreId
+  ? string | null
   : M extends RowId
     ? number
     : M extends Text
@@ -90,9 +99,7 @@ export type Sent<M extends Member> = M extends StoreId
         ? number | string
         : M extends Exactly<infer Value>
           ? Value
-          : M extends Unread<infer Sends>
-            ? Sent<Sends>
-            : never;
+          : never;
 
 /** What the service has read from a member of this kind. */
 export type Read<M extends Member> = M extends StoreId | RowId | Quantity

@@ -2,7 +2,7 @@ import { accountArea } from "./account/area.ts";
 import { cartArea } from "./cart/area.ts";
 import { catalogueArea } from "./catalogue/area.ts";
 import { infoArea } from "./info/area.ts";
-import type { ServiceClient } from "./service/client.ts";
+import type { Service } from "./service/calls.ts";
 import type { AreaFactory } from "./shell/area.ts";
 import { createBackButton } from "./shell/backButton.ts";
 import { browserContainer, type Container, deviceContainer } from "./shell/container.ts";
@@ -44,7 +44,7 @@ function prepareShell(): HTMLIonAppElement {
 function loadPageSet(
   app: HTMLIonAppElement,
   store: KeyValueStore,
-  service: ServiceClient,
+  service: Service,
   container: Container,
 ): AppContext {
   const dispatcher = new Dispatcher();
@@ -91,8 +91,8 @@ function ready(ctx: AppContext, container: Container, onDevice: boolean): void {
   setTimeout(() => container.listenForBackButton(backButton.listener), BACK_BUTTON_DELAY_MS);
 }
 
-/** Starts the app with the store and the service client that the start made. */
-export function startApp(store: KeyValueStore, service: ServiceClient, onDevice: boolean): AppContext {
+/** Starts the app with the store and the service calls that the start made. */
+export function startApp(store: KeyValueStore, service: Service, onDevice: boolean): AppContext {
   const app = prepareShell();
   const container = onDevice ? deviceContainer() : browserContainer();
   const ctx = loadPageSet(app, store, service, container);

@@ -6,7 +6,8 @@ import "./styles.css";
 import { Capacitor } from "@capacitor/core";
 import { sessionEndedHandler } from "./account/logout.ts";
 import { isSignedIn } from "./account/signedIn.ts";
-import { homeListParam, productsRequest } from "./catalogue/productsRequest.ts";
+import { homeListMembers, productsRequest } from "./catalogue/productsRequest.ts";
+import { callsThrough } from "./service/calls.ts";
 import { createServiceClient } from "./service/client.ts";
 import type { AppContext } from "./shell/context.ts";
 import { readSettings, showSettingsProblem } from "./shell/settings.ts";
@@ -37,9 +38,9 @@ async function start(): Promise<void> {
     // A session refusal reaches the app only through a screen's request, so the app has started.
     onSessionEnded: sessionEndedHandler(() => ctx as AppContext),
   });
-  if (isSignedIn(store.get(ID))) service.sendAhead(productsRequest(homeListParam(store)));
+  if (isSignedIn(store.get(ID))) service.sendAhead(productsRequest(homeListMembers(store)));
   const { startApp } = await loadingApp;
-  ctx = startApp(store, service, onDevice);
+  ctx = startApp(store, callsThrough(service), onDevice);
 }
 
 void start();

@@ -3,6 +3,7 @@ import "@ionic/core/css/normalize.css";
 import "@ionic/core/css/structure.css";
 import "@ionic/core/css/typography.css";
 import "../../app/src/catalogue/catalogue.css";
+import { ENDPOINT_PATH, PHOTO_PATH_PREFIX } from "@tradeloft/protocol/wire.ts";
 import { escapeText } from "../../app/src/shell/html.ts";
 
 // The least a page can do to show the home list: the app's getProducts request, with the same
@@ -22,7 +23,7 @@ interface Product {
   brand?: { brand_name?: string };
 }
 
-const media = `${location.origin}/~tradeloft/`;
+const media = `${location.origin}${PHOTO_PATH_PREFIX}`;
 
 /** The attribute of a row's img that holds its photo's address. */
 type PhotoAttribute = "src" | "data-src";
@@ -45,7 +46,7 @@ function row(product: Product, photo: PhotoAttribute): string {
 
 /** Fetches the home list and inserts its rows; the list element that holds them. */
 export async function showRows(photo: PhotoAttribute): Promise<Element> {
-  const response = await fetch(`${location.origin}/~tradeloft/webservice/`, {
+  const response = await fetch(`${location.origin}${ENDPOINT_PATH}`, {
     method: "POST",
     headers: {
       "Content-Type": "application/json",

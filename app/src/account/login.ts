@@ -1,7 +1,8 @@
-import { errorText, passesReplyTest } from "../service/replyVerdict.ts";
+import { errorText, verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID, storeSignIn } from "../store/keys.ts";
+import { readSignedIn } from "./accountRecords.ts";
 import { isSignedIn } from "./signedIn.ts";
 
 // The login screen `login` (page login-page): sign-in by mobile number and password, and the
@@ -18,17 +19,6 @@ export function autoLogin(ctx: AppContext): void {
 /** An entry's content. A number entry whose content is no number reads as empty. */
 function entry(screen: Screen, name: string): string {
   return screen.element.querySelector<HTMLInputElement>(`.${name} input`)?.value ?? "";
-}
-
-/** A number is stored as its decimal text, a text unchanged; anything else as the empty text. */
-function storedText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function usableId(value: unknown): boolean {
-  return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && value !== "");
 }
 
 /** The login screens whose sign-in is out with the service. */
@@ -49,34 +39,20 @@ export async function login(ctx: AppContext, screen: Screen): Promise<void> {
   }
   signingIn.add(screen);
   const outcome = await ctx.service
-    .post({ param: { phone, password }, name: "login" })
+    .call("login", { phone, password })
     .finally(() => signingIn.delete(screen));
   ctx.dialogs.hideLoading();
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply") return;
-  const { reply } = outcome;
-  if (!passesReplyTest(reply)) {
-    const text = errorText(reply);
+  const verdict = verdictOf(outcome);
+  if (verdict.kind === "failed") {
+    const text = errorText(verdict.reply);
     if (text !== undefined) void ctx.dialogs.alert(text);
-    return;
   }
-  const result = reply.response.result;
-  if (typeof result !== "object" || result === null || Array.isArray(result)) return;
-  const record = result as Record<string, unknown>;
+  if (verdict.kind !== "passed") return;
   // A record without a customer id cannot sign anyone in: handled as a failed reply.
-  if (!usableId(record.cust_id)) return;
+  const signedIn = readSignedIn(verdict.result);
+  if (!signedIn) return;
   ctx.dialogs.toast(SIGNED_IN);
-  storeSignIn(ctx.store, {
-    id: storedText(record.cust_id),
-    cusName: storedText(record.cust_name),
-    cusEmail: storedText(record.cust_email),
-    companyId: storedText(record.companyId),
-    companyName: storedText(record.company_name),
-    token: storedText(record.token),
-  });
-  ctx.menu.setCompanyLine(record.company_name);
+  storeSignIn(ctx.store, signedIn.stored);
+  ctx.menu.setCompanyLine(signedIn.companyLine);
   ctx.nav.push("page1");
 }

@@ -1,10 +1,11 @@
 import { fromStore } from "../service/envelope.ts";
 import { firstRecord } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
+import { readCustomer } from "./accountRecords.ts";
 
 // The profile screen `myprofile` (page myprofile-page): the name, phone and e-mail that the
 // server keeps for the signed-in customer, and their update. A save leaves the local store as
@@ -34,13 +35,6 @@ function content(screen: Screen, name: EntryName): string {
   return String(entry(screen, name)?.value ?? "");
 }
 
-/** A member as an entry shows it: a text as it is, a number as its decimal text, else nothing. */
-function entryText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 /** The init action: notes every entry the customer types into. */
 export function watchEdits(screen: Screen): void {
   screen.element.addEventListener("ionInput", (event) => {
@@ -50,20 +44,16 @@ export function watchEdits(screen: Screen): void {
 
 /** The show action: loads the record into every entry that holds no unsaved edit. */
 export async function showProfile(ctx: AppContext, screen: Screen): Promise<void> {
-  const outcome = await ctx.service.post({
-    name: "getCustomerDetails",
-    param: { cust_id: fromStore(ctx.store, ID) },
-  });
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
-  const record = firstRecord(outcome.reply);
+  const verdict = verdictOf(
+    await ctx.service.call("getCustomerDetails", { cust_id: fromStore(ctx.store, ID) }),
+  );
+  if (verdict.kind !== "passed") return;
+  const record = firstRecord(verdict.result);
   if (!record) return;
+  const customer = readCustomer(record);
   for (const [name, member] of ENTRIES) {
     const input = entry(screen, name);
-    if (input && !edited.has(input)) input.value = entryText(record[member]);
+    if (input && !edited.has(input)) input.value = customer[member];
   }
 }
 
@@ -72,21 +62,14 @@ export async function updateProfile(ctx: AppContext, screen: Screen): Promise<vo
   const button = screen.element.querySelector<HTMLIonButtonElement>("ion-button.update");
   if (!button || button.disabled) return;
   button.disabled = true;
-  const outcome = await ctx.service.post({
-    param: {
-      cust_id: fromStore(ctx.store, ID),
-      cust_name: content(screen, "fullname"),
-      cust_email: content(screen, "email"),
-      cust_phone: content(screen, "phone"),
-    },
-    name: "updateCustomerDetails",
+  const outcome = await ctx.service.call("updateCustomerDetails", {
+    cust_id: fromStore(ctx.store, ID),
+    cust_name: content(screen, "fullname"),
+    cust_email: content(screen, "email"),
+    cust_phone: content(screen, "phone"),
   });
   button.disabled = false;
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply") return;
-  if (passesReplyTest(outcome.reply)) ctx.dialogs.toast(UPDATED);
-  else void ctx.dialogs.alert(TRY_AGAIN);
+  const verdict = verdictOf(outcome);
+  if (verdict.kind === "passed") ctx.dialogs.toast(UPDATED);
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
 }

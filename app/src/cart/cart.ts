@@ -1,14 +1,16 @@
-import { companyIdFromStore, fromStore, type RequestBody } from "../service/envelope.ts";
-import { isEmptyResult, membersOf } from "../service/records.ts";
+import type { Outcome } from "../service/client.ts";
+import { companyIdFromStore, fromStore } from "../service/envelope.ts";
+import { isEmptyResult } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
+import { type CartLine, readCartLine } from "./cartRecords.ts";
 import { type Decimal, plus, readDecimal, shortest, times, ZERO } from "./decimal.ts";
 import { asChange, checkoutOutstanding, showOutstanding } from "./outstanding.ts";
-import { verdictOf } from "./reply.ts";
 
 // The cart screen `cart` (page cart-page): the server's cart lines with their totals, and the
 // edit, removal and clearing of lines. Each screen instance reads and writes only its own
@@ -44,21 +46,21 @@ function rowsOf(screen: Screen): HTMLTableSectionElement {
 }
 
 /** A line's total, or undefined when its quantity or unit price is no number. */
-function lineTotal(line: Record<string, unknown>): Decimal | undefined {
-  const quantity = readDecimal(line.quantity);
-  const price = readDecimal(line.unit_price);
+function lineTotal(line: CartLine): Decimal | undefined {
+  const quantity = line.quantity.value;
+  const price = line.unit_price.value;
   return quantity && price ? times(quantity, price) : undefined;
 }
 
 // A line's name opens its product through the catalogue's product-row control, openProduct.
-function lineRow(line: Record<string, unknown>, position: number, total: Decimal | undefined): string {
+function lineRow(line: CartLine, position: number, total: Decimal | undefined): string {
   // Written as the number that the tap reads back and sends, whatever form the reply gave.
-  const id = escapeText(Number(line.id));
-  const name = typeof line.product_name === "string" ? sanitize(line.product_name) : "";
+  const id = escapeText(line.id);
+  const name = sanitize(line.product_name);
   return `<tr data-line-id="${id}">
 <td><button type="button" class="text-link" data-tap="openProduct:${escapeText(line.product_id)}">${name}</button></td>
-<td>$${escapeText(line.unit_price)}</td>
-<td><input class="line-quantity" type="number" inputmode="decimal" aria-label="Qty" value="${escapeText(line.quantity)}"></td>
+<td>$${escapeText(line.unit_price.text)}</td>
+<td><input class="line-quantity" type="number" inputmode="decimal" aria-label="Qty" value="${escapeText(line.quantity.text)}"></td>
 <td>${total ? `$${shortest(total)}` : ""}</td>
 <td class="line-actions"><button type="button" class="line-remove" data-tap="deleteItemFromCart:${id},${position}" aria-label="Remove item"><ion-icon name="trash-bin" aria-hidden="true"></ion-icon></button><button type="button" class="line-edit" data-tap="editCartItem:${id}" aria-label="Update quantity"><ion-icon name="checkmark" aria-hidden="true"></ion-icon></button></td>
 </tr>`;
@@ -66,7 +68,7 @@ function lineRow(line: Record<string, unknown>, position: number, total: Decimal
 
 function showLines(screen: Screen, lines: unknown[]): void {
   setCartState(screen, "lines");
-  const records = lines.map(membersOf);
+  const records = lines.map(readCartLine);
   const totals = records.map(lineTotal);
   rowsOf(screen).innerHTML = records
     .map((line, position) => lineRow(line, position, totals[position]))
@@ -100,9 +102,9 @@ export function hasUnsavedQuantity(screen: Screen): boolean {
 
 /** The show action: loads the cart and shows it afresh. */
 export async function showCart(ctx: AppContext, screen: Screen): Promise<void> {
-  const outcome = await ctx.service.post({
-    param: { customer_id: fromStore(ctx.store, ID), companyId: companyIdFromStore(ctx.store) },
-    name: "getCard",
+  const outcome = await ctx.service.call("getCard", {
+    customer_id: fromStore(ctx.store, ID),
+    companyId: companyIdFromStore(ctx.store),
   });
   const verdict = verdictOf(outcome);
   if (verdict.kind !== "passed") return;
@@ -123,23 +125,23 @@ function confirmedChange(
   ctx: AppContext,
   screen: Screen,
   question: string,
-  body: RequestBody,
+  change: () => Promise<Outcome>,
   done: () => void,
 ): void {
   if (checkoutOutstanding(screen)) return;
   // The continuation returns nothing: the dialog closes at once, not when the reply arrives.
   ctx.dialogs.confirm(question, (answer) => {
-    if (answer === 1) void sendChange(ctx, screen, body, done);
+    if (answer === 1) void sendChange(ctx, screen, change, done);
   });
 }
 
 async function sendChange(
   ctx: AppContext,
   screen: Screen,
-  body: RequestBody,
+  change: () => Promise<Outcome>,
   done: () => void,
 ): Promise<void> {
-  const verdict = verdictOf(await asChange(screen, () => ctx.service.post(body)));
+  const verdict = verdictOf(await asChange(screen, change));
   if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
   if (verdict.kind === "passed") done();
 }
@@ -154,7 +156,7 @@ export function editCartItem(ctx: AppContext, screen: Screen, lineId: number): v
     ctx,
     screen,
     EDIT_QUESTION,
-    { param: { id: lineId, quantity }, name: "updateInCard" },
+    () => ctx.service.call("updateInCard", { id: lineId, quantity }),
     () => {
       // The fresh cart takes the place of the screen that asked only while that one is on top: a
       // customer who has gone elsewhere meanwhile stays where they are.
@@ -166,7 +168,8 @@ export function editCartItem(ctx: AppContext, screen: Screen, lineId: number): v
 
 /** The remove icon of the line at this position of the table. */
 export function deleteItemFromCart(ctx: AppContext, screen: Screen, lineId: number, position: number): void {
-  confirmedChange(ctx, screen, REMOVE_QUESTION, { param: { id: lineId }, name: "deleteFromCard" }, () => {
+  const remove = () => ctx.service.call("deleteFromCard", { id: lineId });
+  confirmedChange(ctx, screen, REMOVE_QUESTION, remove, () => {
     cartItemLenght -= 1;
     ctx.dialogs.toast(DELETED);
     const row = rowsOf(screen).children[position];
@@ -179,8 +182,8 @@ export function deleteItemFromCart(ctx: AppContext, screen: Screen, lineId: numb
 
 /** "Clear Cart": empties the server's cart and shows the empty text without a new load. */
 export function deleteAllCart(ctx: AppContext, screen: Screen): void {
-  const body = { param: { customer_id: fromStore(ctx.store, ID) }, name: "deleteCard" };
-  confirmedChange(ctx, screen, CLEAR_QUESTION, body, () => {
+  const clear = () => ctx.service.call("deleteCard", { customer_id: fromStore(ctx.store, ID) });
+  confirmedChange(ctx, screen, CLEAR_QUESTION, clear, () => {
     ctx.dialogs.toast(CLEARED);
     setCartState(screen, "empty");
   });

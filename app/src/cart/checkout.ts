@@ -1,11 +1,11 @@
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";
 import { CUS_EMAIL, CUS_NAME, ID } from "../store/keys.ts";
 import { hasUnsavedQuantity, setCartState, showCart } from "./cart.ts";
 import { asCheckout, canCheckOut } from "./outstanding.ts";
-import { verdictOf } from "./reply.ts";
 
 // Checkout: "CHECK OUT" on a cart screen turns the server's cart into an order. The app sends
 // who orders, not what: the products come from the cart that the service keeps.
@@ -23,16 +23,13 @@ export async function checkOutOrder(ctx: AppContext, screen: Screen): Promise<vo
     return;
   }
   const { store } = ctx;
-  const body = {
-    param: {
-      customer_name: fromStore(store, CUS_NAME),
-      customer_email: fromStore(store, CUS_EMAIL),
-      customer_id: fromStore(store, ID),
-      companyId: companyIdFromStore(store),
-    },
-    name: "addOrder",
+  const members = {
+    customer_name: fromStore(store, CUS_NAME),
+    customer_email: fromStore(store, CUS_EMAIL),
+    customer_id: fromStore(store, ID),
+    companyId: companyIdFromStore(store),
   };
-  const verdict = verdictOf(await asCheckout(screen, () => ctx.service.post(body)));
+  const verdict = verdictOf(await asCheckout(screen, () => ctx.service.call("addOrder", members)));
   if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
   // The order may have been placed even though its reply was lost: the cart as the service now
   // holds it shows which, rather than lines that invite ordering the same goods again.

@@ -1,10 +1,10 @@
-import { isRecord, membersOf } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
+import { type OrderItem, readOrder } from "./cartRecords.ts";
 import { orderLines } from "./orders.ts";
-import { verdictOf } from "./reply.ts";
 
 // The order detail `orders_description` (page orders-description): one past order, asked for by
 // its number, with a table of its products. A failed reply leaves the screen as it was, silently.
@@ -12,12 +12,12 @@ import { verdictOf } from "./reply.ts";
 /** An item's row; an item without a product record (one gone from the catalogue) keeps its
  * row, with an empty name that opens nothing. A name opens its product through the catalogue's
  * product-row control, openProduct. */
-function itemRow(item: Record<string, unknown>): string {
-  const product = isRecord(item.product) ? item.product : undefined;
+function itemRow(item: OrderItem): string {
+  const { product } = item;
   const name = product
-    ? `<button type="button" class="text-link" data-tap="openProduct:${escapeText(product.p_id)}">${
-        typeof product.p_name === "string" ? sanitize(product.p_name) : ""
-      }</button>`
+    ? `<button type="button" class="text-link" data-tap="openProduct:${escapeText(product.p_id)}">${sanitize(
+        product.p_name,
+      )}</button>`
     : "";
   const price = product ? `$${escapeText(product.p_current_price)}` : "";
   return `<tr><td>${name}</td><td>${price}</td><td>${escapeText(item.quantity)}</td></tr>`;
@@ -26,12 +26,11 @@ function itemRow(item: Record<string, unknown>): string {
 /** The show action: asks for the order of the navigation data and shows it afresh. */
 export async function orderDetail(ctx: AppContext, screen: Screen): Promise<void> {
   const id = Number(screen.data.product_id);
-  const verdict = verdictOf(await ctx.service.post({ param: { id }, name: "getOrders" }));
+  const verdict = verdictOf(await ctx.service.call("getOrders", { id }));
   if (verdict.kind !== "passed" || !Array.isArray(verdict.result) || verdict.result.length === 0) return;
-  const order = membersOf(verdict.result[0]);
-  const items = Array.isArray(order.items) ? order.items : [];
+  const order = readOrder(verdict.result[0]);
   const rows = screen.element.querySelector(".order-items tbody");
   const header = screen.element.querySelector(".order-header");
-  if (rows) rows.innerHTML = items.map((item) => itemRow(membersOf(item))).join("");
+  if (rows) rows.innerHTML = order.items.map(itemRow).join("");
   if (header) header.innerHTML = orderLines(order);
 }

@@ -1,11 +1,12 @@
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
-import { isEmptyResult, membersOf } from "../service/records.ts";
+import { isEmptyResult } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
-import { verdictOf } from "./reply.ts";
+import { type Order, readOrder } from "./cartRecords.ts";
 
 // The order history `orders` (page orders-page): one row per order of the customer with the
 // company, in the order the service gives; a tap on a row opens the order's detail.
@@ -13,13 +14,13 @@ import { verdictOf } from "./reply.ts";
 export const NO_ORDERS = "No Orders Available";
 
 /** An order's number, amount and date, each on a line of its own; the detail's header shows them too. */
-export function orderLines(order: Record<string, unknown>): string {
+export function orderLines(order: Order): string {
   return `<span class="order-line"><span class="hash-icon" aria-hidden="true">#</span>${escapeText(order.id)}</span>
 <span class="order-line"><ion-icon name="logo-usd" aria-hidden="true"></ion-icon>Total : $ ${escapeText(order.paid_amount)}</span>
 <span class="order-line"><ion-icon name="calendar" aria-hidden="true"></ion-icon>Order date : ${escapeText(order.payment_date)}</span>`;
 }
 
-function orderRow(order: Record<string, unknown>): string {
+function orderRow(order: Order): string {
   return `<button type="button" class="order-row" data-tap="openOrder:${escapeText(order.id)}">
 <span class="order-lines">${orderLines(order)}</span>
 <ion-icon class="order-chevron" name="chevron-forward" aria-hidden="true"></ion-icon>
@@ -28,13 +29,10 @@ function orderRow(order: Record<string, unknown>): string {
 
 /** The show action: asks for the history and replaces the list with it. */
 export async function orders(ctx: AppContext, screen: Screen): Promise<void> {
-  const outcome = await ctx.service.post({
-    param: {
-      customer_id: fromStore(ctx.store, ID),
-      sort: "payment_date",
-      companyId: companyIdFromStore(ctx.store),
-    },
-    name: "getOrders",
+  const outcome = await ctx.service.call("getOrders", {
+    customer_id: fromStore(ctx.store, ID),
+    sort: "payment_date",
+    companyId: companyIdFromStore(ctx.store),
   });
   const verdict = verdictOf(outcome);
   if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
@@ -43,5 +41,5 @@ export async function orders(ctx: AppContext, screen: Screen): Promise<void> {
   if (!list) return;
   const { result } = verdict;
   if (isEmptyResult(result)) list.innerHTML = `<p class="order-row no-orders">${NO_ORDERS}</p>`;
-  else if (Array.isArray(result)) list.innerHTML = result.map((order) => orderRow(membersOf(order))).join("");
+  else if (Array.isArray(result)) list.innerHTML = result.map((order) => orderRow(readOrder(order))).join("");
 }

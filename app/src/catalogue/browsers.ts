@@ -1,6 +1,7 @@
-import { companyIdFromStore, type RequestBody } from "../service/envelope.ts";
-import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import type { Outcome } from "../service/client.ts";
+import { companyIdFromStore } from "../service/envelope.ts";
+import { isEmptyResult, markupText, membersOf } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
@@ -11,31 +12,42 @@ import { getProducts, type ListMarker } from "./categoryBrandProducts.ts";
 // brands-page): alike but for their request, their texts and the members of their rows. A
 // row opens the products of its category or brand through `getProducts`.
 
+interface BrowserRow {
+  label: string;
+  id: number;
+  title: string;
+}
+
 interface Browser {
-  request(ctx: AppContext): RequestBody;
+  request(ctx: AppContext): Promise<Outcome>;
   emptyText: string;
   marker: ListMarker;
-  /** The row's label, the id of its list, and that list's title. */
-  row(record: Members): { label: unknown; id: unknown; title: unknown };
+  /** A record of the reply, read as its row's label (markup), its list's id and title (markup). */
+  row(record: Record<string, unknown>): BrowserRow;
 }
 
 export const CATEGORIES: Browser = {
-  request: (ctx) => ({
-    param: { type_category: "T", companyId: companyIdFromStore(ctx.store) },
-    name: "getCategories",
-  }),
+  request: (ctx) =>
+    ctx.service.call("getCategories", { type_category: "T", companyId: companyIdFromStore(ctx.store) }),
   emptyText: "No Categories Available",
   marker: "Categories",
   // A category's list is titled with its slug; the name only labels the row.
-  row: (record) => ({ label: record.tcat_name, id: record.tcat_id, title: record.tcat_slug }),
+  row: (record) => ({
+    label: markupText(record.tcat_name),
+    id: Number(record.tcat_id),
+    title: markupText(record.tcat_slug),
+  }),
 };
 
 export const BRANDS: Browser = {
-  // This request carries no param: its company member stands beside the name.
-  request: (ctx) => ({ name: "getBrands", companyId: companyIdFromStore(ctx.store) }),
+  request: (ctx) => ctx.service.call("getBrands", { companyId: companyIdFromStore(ctx.store) }),
   emptyText: "No Brands Available",
   marker: "Brands",
-  row: (record) => ({ label: record.brand_name, id: record.brand_id, title: record.brand_name }),
+  row: (record) => ({
+    label: markupText(record.brand_name),
+    id: Number(record.brand_id),
+    title: markupText(record.brand_name),
+  }),
 };
 
 function item(): HTMLIonItemElement {
@@ -44,15 +56,14 @@ function item(): HTMLIonItemElement {
   return row;
 }
 
-function openingRow(ctx: AppContext, browser: Browser, record: Members): HTMLIonItemElement {
-  const { label, id, title } = browser.row(record);
+function openingRow(ctx: AppContext, browser: Browser, { label, id, title }: BrowserRow): HTMLIonItemElement {
   const row = item();
   row.button = true;
   row.detail = true;
   const text = document.createElement("ion-label");
   setMarkup(text, label);
   row.append(text);
-  row.addEventListener("click", () => getProducts(ctx, Number(id), browser.marker, title));
+  row.addEventListener("click", () => getProducts(ctx, id, browser.marker, title));
   return row;
 }
 
@@ -67,22 +78,14 @@ function emptyRow(text: string): HTMLIonItemElement {
  * list with them, or with the one empty row; a failed reply is told and keeps the rows.
  */
 export async function showBrowser(ctx: AppContext, screen: Screen, browser: Browser): Promise<void> {
-  const outcome = await ctx.service.post(browser.request(ctx));
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply") return;
   // A screen that was popped meanwhile is gone: nothing is said about it.
-  if (!ctx.nav.isLive(screen)) return;
-  if (!passesReplyTest(outcome.reply)) {
-    void ctx.dialogs.alert(TRY_AGAIN);
-    return;
-  }
-  const result = outcome.reply.response.result;
+  const verdict = verdictOf(await browser.request(ctx), () => ctx.nav.isLive(screen));
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
+  if (verdict.kind !== "passed") return;
+  const { result } = verdict;
   const list = screen.element.querySelector(".browser-list");
   if (!list) return;
   if (isEmptyResult(result)) list.replaceChildren(emptyRow(browser.emptyText));
   else if (Array.isArray(result))
-    list.replaceChildren(...result.map((record) => openingRow(ctx, browser, membersOf(record))));
+    list.replaceChildren(...result.map((record) => openingRow(ctx, browser, browser.row(membersOf(record)))));
 }

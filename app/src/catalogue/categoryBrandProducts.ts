@@ -15,11 +15,13 @@ export const TITLE_DELAY_MS = 10;
 export function showProductsList(ctx: AppContext, screen: Screen): Promise<void> {
   const id = screen.data.category;
   const companyId = companyIdFromStore(ctx.store);
-  const param =
+  return loadProducts(
+    ctx,
+    screen,
     screen.data.product_id === "Brands"
       ? { p_brand_id: id, companyId }
-      : { topcat_id: id, companyId, p_is_active: 1 };
-  return loadProducts(ctx, screen, param);
+      : { topcat_id: id, companyId, p_is_active: 1 },
+  );
 }
 
 // The instance that the latest push of productsList created. The shell creates an instance,
@@ -40,7 +42,7 @@ function pushList(ctx: AppContext, marker: ListMarker, id: number): Screen | und
 }
 
 /** Opens the products of a category or brand, and titles that list 10 ms later, as markup. */
-export function getProducts(ctx: AppContext, id: number, marker: ListMarker, title: unknown): void {
+export function getProducts(ctx: AppContext, id: number, marker: ListMarker, title: string): void {
   const screen = pushList(ctx, marker, id);
   setTimeout(() => {
     const titleElement = screen?.element.querySelector(".page-title");

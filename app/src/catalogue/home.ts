@@ -2,7 +2,7 @@ import type { AppContext } from "../shell/context.ts";
 import type { Screen } from "../shell/screens.ts";
 import { COMPANY_NAME } from "../store/keys.ts";
 import { loadProducts } from "./productRows.ts";
-import { homeListParam } from "./productsRequest.ts";
+import { homeListMembers } from "./productsRequest.ts";
 
 // The home screen `page1` (page first-page): every active product of the company.
 
@@ -11,5 +11,5 @@ export function showHome(ctx: AppContext, screen: Screen): Promise<void> {
   const companyName = ctx.store.get(COMPANY_NAME);
   // Without a stored name the line keeps what the sign-in wrote.
   if (companyName !== null) ctx.menu.setCompanyLine(companyName);
-  return loadProducts(ctx, screen, homeListParam(ctx.store));
+  return loadProducts(ctx, screen, homeListMembers(ctx.store));
 }

@@ -1,14 +1,14 @@
 import { addIcons } from "ionicons";
 import { addCircle, removeCircle } from "ionicons/icons";
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
-import { isRecord, type Members, membersOf } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import { isRecord } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
-import { categoryBrandLine, nameText, priceText } from "./productRecord.ts";
+import { categoryBrandLine, type Product, readProduct } from "./productRecord.ts";
 import type { PhotoSlider } from "./slider.ts";
 
 // The product detail `item-description` (page itemDescription-page): the photo slider, the
@@ -48,13 +48,13 @@ function productId(screen: Screen): number {
   return Number(screen.data.product_id);
 }
 
-function photoPaths(product: Members): unknown[] {
-  const photos = Array.isArray(product.photos) ? product.photos : [];
-  return [product.p_featured_photo, ...photos.map((entry) => membersOf(entry).photo)];
+function photoPaths(product: Product): string[] {
+  const { p_featured_photo: featured, photos } = product;
+  return featured === undefined ? photos : [featured, ...photos];
 }
 
 /** Renders server markup into the part of the screen with this class. */
-function markupInto(screen: Screen, className: string, markup: unknown): void {
+function markupInto(screen: Screen, className: string, markup: string): void {
   const element = part(screen, className);
   if (element) setMarkup(element, markup);
 }
@@ -64,13 +64,11 @@ function showProduct(
   screen: Screen,
   detail: Detail,
   slider: PhotoSlider,
-  product: Members,
+  product: Product,
 ): void {
-  const name = nameText(product.p_name);
-  const price = priceText(product.p_current_price);
+  const { p_name: name, p_current_price: price } = product;
   markupInto(screen, "page-title", name);
-  const paths = photoPaths(product).filter((path): path is string => typeof path === "string");
-  slider.showPhotos(paths.map((path) => ctx.service.photoUrl(path)));
+  slider.showPhotos(photoPaths(product).map((path) => ctx.service.photoUrl(path)));
   markupInto(screen, "product-heading", name);
   const priceLine = part(screen, "product-price");
   if (priceLine) priceLine.textContent = `$ ${price}`;
@@ -101,18 +99,18 @@ export async function showItemDescription(ctx: AppContext, screen: Screen): Prom
     details.set(screen, created);
     detail = created;
   }
-  const outcome = await ctx.service.post({
-    param: { p_id: productId(screen), companyId: companyIdFromStore(ctx.store), p_is_active: 1 },
-    name: "getProducts",
-  });
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
-  const result = outcome.reply.response.result;
-  const product = Array.isArray(result) ? result[0] : undefined;
-  if (!isRecord(product)) return;
+  const verdict = verdictOf(
+    await ctx.service.call("getProducts", {
+      p_id: productId(screen),
+      companyId: companyIdFromStore(ctx.store),
+      p_is_active: 1,
+    }),
+  );
+  if (verdict.kind !== "passed") return;
+  const { result } = verdict;
+  const first = Array.isArray(result) ? result[0] : undefined;
+  if (!isRecord(first)) return;
+  const product = readProduct(first);
   const slider = await detail.slider;
   // A reply for a screen that was popped meanwhile changes nothing, the store included.
   if (!ctx.nav.isLive(screen)) return;
@@ -155,17 +153,11 @@ export async function addToCart(ctx: AppContext, screen: Screen): Promise<void> 
     unit_price: detail.product.price,
   };
   ctx.dialogs.showLoading();
-  const outcome = await ctx.service.post({ param: [entry], name: "addToCard" });
+  const outcome = await ctx.service.call("addToCard", entry);
   ctx.dialogs.hideLoading();
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply") return;
-  if (!passesReplyTest(outcome.reply)) {
-    void ctx.dialogs.alert(TRY_AGAIN);
-    return;
-  }
+  const verdict = verdictOf(outcome);
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
+  if (verdict.kind !== "passed") return;
   ctx.dialogs.toast(ADDED);
   ctx.nav.load("cart");
 }

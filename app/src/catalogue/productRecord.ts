@@ -1,11 +1,30 @@
-import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
+import type { ProductRecord } from "@tradeloft/protocol/records.ts";
+import { isEmptyResult, markupText, membersOf, shownText } from "../service/records.ts";
 import { sanitize } from "../shell/markup.ts";
 
-// Reading a product record of the order service member by member: the price in its two forms
-// and the category and brand line, which the rows and the detail screen share.
+// A product record of the order service, read once into the form that the rows and the detail
+// screen show: the price in its two forms and the category and brand line.
+
+/** A product as the catalogue's screens show it. */
+export interface Product {
+  /** As the row's tap writes it. */
+  p_id: string;
+  /** Server markup; nothing when the reply's is not a text. */
+  p_name: string;
+  /** The price text (see priceText). */
+  p_current_price: ProductRecord["p_current_price"];
+  /** The main photo's path, when the reply gives it as a text. */
+  p_featured_photo: string | undefined;
+  p_description: string;
+  /** The paths of the further photos that the reply gives as texts, in order. */
+  photos: string[];
+  /** Undefined for a product without one. */
+  top_category: { tcat_name: string } | undefined;
+  brand: { brand_name: string } | undefined;
+}
 
 /** A category or brand that is none: loosely empty, or missing or null. */
-export function isNone(value: unknown): boolean {
+function isNone(value: unknown): boolean {
   return value === undefined || value === null || isEmptyResult(value);
 }
 
@@ -14,6 +33,26 @@ export function priceText(price: unknown): string {
   if (typeof price === "string") return price;
   if (typeof price === "number" && Number.isFinite(price)) return String(price);
   return "";
+}
+
+/** An entry of a reply's product list. */
+export function readProduct(value: unknown): Product {
+  const record = membersOf(value);
+  const photos = Array.isArray(record.photos) ? record.photos : [];
+  return {
+    p_id: shownText(record.p_id),
+    p_name: markupText(record.p_name),
+    p_current_price: priceText(record.p_current_price),
+    p_featured_photo: typeof record.p_featured_photo === "string" ? record.p_featured_photo : undefined,
+    p_description: markupText(record.p_description),
+    photos: photos
+      .map((entry) => membersOf(entry).photo)
+      .filter((path): path is string => typeof path === "string"),
+    top_category: isNone(record.top_category)
+      ? undefined
+      : { tcat_name: markupText(membersOf(record.top_category).tcat_name) },
+    brand: isNone(record.brand) ? undefined : { brand_name: markupText(membersOf(record.brand).brand_name) },
+  };
 }
 
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
@@ -32,34 +71,19 @@ export function listPrice(price: unknown): string {
 /** Cleans server markup: sanitize, or a list's sanitizer for all its names at once. */
 export type Clean = (markup: string) => string;
 
-function nameOf(record: unknown, member: string, clean: Clean): string {
-  const name = membersOf(record)[member];
-  return typeof name === "string" ? clean(name) : "";
-}
-
 /**
  * The category and brand line as sanitised markup: "Drinks | Acme", "Drinks", "| Acme" or
  * nothing. Each name is sanitised on its own, so that an unclosed tag in one cannot take in
  * the other.
  */
-export function categoryBrandLine(product: Members, clean: Clean = sanitize): string {
-  const category = isNone(product.top_category) ? "" : nameOf(product.top_category, "tcat_name", clean);
-  if (isNone(product.brand)) return category;
-  const brand = `| ${nameOf(product.brand, "brand_name", clean)}`;
+export function categoryBrandLine(product: Product, clean: Clean = sanitize): string {
+  const category = product.top_category ? clean(product.top_category.tcat_name) : "";
+  if (!product.brand) return category;
+  const brand = `| ${clean(product.brand.brand_name)}`;
   return category === "" ? brand : `${category} ${brand}`;
 }
 
 /** The server markup that a product's row shows: its name, its category's and its brand's. */
-export function rowMarkups(product: Members): string[] {
-  const names = [
-    product.p_name,
-    membersOf(product.top_category).tcat_name,
-    membersOf(product.brand).brand_name,
-  ];
-  return names.filter((name): name is string => typeof name === "string");
-}
-
-/** The product's name as text, as the local store and the cart entry keep it. */
-export function nameText(name: unknown): string {
-  return typeof name === "string" ? name : "";
+export function rowMarkups(product: Product): string[] {
+  return [product.p_name, product.top_category?.tcat_name ?? "", product.brand?.brand_name ?? ""];
 }

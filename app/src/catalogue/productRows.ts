@@ -1,12 +1,19 @@
-import type { ServiceClient } from "../service/client.ts";
-import { isEmptyResult, type Members, membersOf } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import type { MembersSent } from "@tradeloft/protocol/operations.ts";
+import type { Service } from "../service/calls.ts";
+import { isEmptyResult } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitizerFor } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
-import { type Clean, categoryBrandLine, listPrice, rowMarkups } from "./productRecord.ts";
-import { productsRequest } from "./productsRequest.ts";
+import {
+  type Clean,
+  categoryBrandLine,
+  listPrice,
+  type Product,
+  readProduct,
+  rowMarkups,
+} from "./productRecord.ts";
 import { PHOTO_ADDRESS, watchPhotos } from "./rowPhotos.ts";
 
 // The product list that page1 and productsList share: the getProducts request, the rows and
@@ -20,10 +27,10 @@ function resultList(result: unknown): unknown[] | undefined {
 }
 
 /** One product row. Every value but the markup of the name and the line is escaped. */
-function productRow(product: Members, photoUrl: ServiceClient["photoUrl"], clean: Clean): string {
+function productRow(product: Product, photoUrl: Service["photoUrl"], clean: Clean): string {
   const photo = product.p_featured_photo;
-  const src = typeof photo === "string" ? ` ${PHOTO_ADDRESS}="${escapeText(photoUrl(photo))}"` : "";
-  const name = typeof product.p_name === "string" ? clean(product.p_name) : "";
+  const src = photo === undefined ? "" : ` ${PHOTO_ADDRESS}="${escapeText(photoUrl(photo))}"`;
+  const name = clean(product.p_name);
   return (
     `<button type="button" class="product-row" data-tap="openProduct:${escapeText(product.p_id)}">` +
     `<img class="product-photo"${src} alt="">` +
@@ -39,17 +46,17 @@ function productRow(product: Members, photoUrl: ServiceClient["photoUrl"], clean
  * Asks for the products in the given form and, when the reply passes, replaces the screen's
  * rows with them; on any other outcome the rows stay as they were.
  */
-export async function loadProducts(ctx: AppContext, screen: Screen, param: Members): Promise<void> {
-  const outcome = await ctx.service.post(productsRequest(param));
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
-  const products = resultList(outcome.reply.response.result);
+export async function loadProducts(
+  ctx: AppContext,
+  screen: Screen,
+  members: MembersSent<"getProducts">,
+): Promise<void> {
+  const verdict = verdictOf(await ctx.service.call("getProducts", members));
+  if (verdict.kind !== "passed") return;
+  const products = resultList(verdict.result);
   const list = screen.element.querySelector(".product-list");
   if (!products || !list) return;
-  const records = products.map(membersOf);
+  const records = products.map(readProduct);
   const clean = sanitizerFor(records.flatMap(rowMarkups));
   list.innerHTML = records.map((product) => productRow(product, ctx.service.photoUrl, clean)).join("");
   watchPhotos(list);

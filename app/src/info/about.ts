@@ -1,5 +1,5 @@
-import { firstRecord } from "../service/records.ts";
-import { passesReplyTest } from "../service/replyVerdict.ts";
+import { firstRecord, markupText } from "../service/records.ts";
+import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { setMarkup } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
@@ -11,13 +11,9 @@ const ABOUT_PAGE = 1;
 
 /** The show action. */
 export async function showAbout(ctx: AppContext, screen: Screen): Promise<void> {
-  const outcome = await ctx.service.post({ name: "getPages", param: { id: ABOUT_PAGE } });
-  if (outcome.kind === "transport-failure") {
-    console.log("Failed");
-    return;
-  }
-  if (outcome.kind !== "reply" || !passesReplyTest(outcome.reply)) return;
-  const page = firstRecord(outcome.reply);
+  const verdict = verdictOf(await ctx.service.call("getPages", { id: ABOUT_PAGE }));
+  if (verdict.kind !== "passed") return;
+  const page = firstRecord(verdict.result);
   const area = screen.element.querySelector(".about-content");
-  if (page && area) setMarkup(area, page.about_content);
+  if (page && area) setMarkup(area, markupText(page.about_content));
 }

@@ -14,7 +14,7 @@ const FIRST_COMPANY = 1;
 export async function showContactInfo(ctx: AppContext, screen: Screen): Promise<void> {
   ctx.store.set(BACK_BUTTON, "1");
   // `comapnyId` is spelled so on the wire.
-  const settings = await loadSettings(ctx, { name: "getSettings", comapnyId: FIRST_COMPANY });
+  const settings = await loadSettings(ctx, { comapnyId: FIRST_COMPANY });
   if (!settings) return;
   const map = screen.element.querySelector(".contact-map");
   if (map) setMapFrame(map, settings.contact_map_iframe);

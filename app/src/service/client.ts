@@ -1,16 +1,18 @@
+import { ENDPOINT_PATH, PHOTO_PATH_PREFIX } from "@tradeloft/protocol/wire.ts";
 import { TOKEN } from "../store/keys.ts";
 import type { KeyValueStore } from "../store/keyValueStore.ts";
 import { type RequestBody, writeBody } from "./envelope.ts";
 import { isSessionRefusal } from "./replyVerdict.ts";
 
 // The order service client: posts one body to the endpoint and hands back exactly one outcome.
+// Screens do not post bodies themselves; they make typed calls (calls.ts) through it.
 
 /** A request that gets no answer within this time is a transport failure, so that a dead
  * connection cannot leave a screen waiting (or the loading overlay up) for good. */
 export const TIME_LIMIT_MS = 30_000;
 
 export type Outcome =
-  /** A parsed reply, for the caller to put through the reply test. */
+  /** A parsed reply, for the caller's verdict (replyVerdict.ts). */
   | { kind: "reply"; reply: unknown }
   /** No reply, an HTTP status outside 200..299, or a body that is not JSON. */
   | { kind: "transport-failure" }
@@ -48,11 +50,11 @@ export interface ClientSettings {
 }
 
 export function endpointUrl(serverOrigin: string): string {
-  return `${serverOrigin}/~tradeloft/webservice/`;
+  return `${serverOrigin}${ENDPOINT_PATH}`;
 }
 
 export function mediaBase(serverOrigin: string): string {
-  return `${serverOrigin}/~tradeloft/`;
+  return `${serverOrigin}${PHOTO_PATH_PREFIX}`;
 }
 
 /** What came back over the wire: a reply to read, or nothing usable. */

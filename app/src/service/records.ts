@@ -1,7 +1,7 @@
-import type { PassedReply } from "./replyVerdict.ts";
-
-// Reading what a reply carries member by member: records are plain objects, and anything else
-// where a record is expected reads as a record without members.
+// Reading what a reply carries: records are plain objects, and anything else where a record is
+// expected reads as a record without members. Each screen area reads its records once, with
+// these, into the typed forms that its screens show; a missing or odd member reads as the
+// screen has always shown it.
 
 export type Members = Record<string, unknown>;
 
@@ -22,9 +22,18 @@ export function isEmptyResult(value: unknown): boolean {
   return value == "";
 }
 
+/** A member shown as text: as `escapeText` writes it, null and undefined as nothing. */
+export function shownText(value: unknown): string {
+  return String(value ?? "");
+}
+
+/** A member that holds server markup: its text, or nothing when it is not a text. */
+export function markupText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 /** The first entry of a passed reply's result list, when it is a record. */
-export function firstRecord(reply: PassedReply): Members | undefined {
-  const { result } = reply.response;
+export function firstRecord(result: unknown): Members | undefined {
   const first: unknown = Array.isArray(result) ? result[0] : undefined;
   return isRecord(first) ? first : undefined;
 }

@@ -1,4 +1,4 @@
-import type { ServiceClient } from "../service/client.ts";
+import type { Service } from "../service/calls.ts";
 import type { KeyValueStore } from "../store/keyValueStore.ts";
 import type { Dialogs } from "./dialogs.ts";
 import type { Menu } from "./menu.ts";
@@ -7,7 +7,7 @@ import type { Navigation } from "./navigation.ts";
 /** What a screen works with; a unit test hands a screen fakes of each. */
 export interface AppContext {
   store: KeyValueStore;
-  service: ServiceClient;
+  service: Service;
   nav: Navigation;
   dialogs: Dialogs;
   menu: Menu;

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import { callsThrough } from "../../src/service/calls.ts";
 import type { Outcome, PostOptions } from "../../src/service/client.ts";
 import type { RequestBody } from "../../src/service/envelope.ts";
 import type { AppContext } from "../../src/shell/context.ts";
@@ -32,14 +33,15 @@ export function fakeContext(reply: Outcome | (() => Promise<Outcome>), initial: 
   };
   const ctx: AppContext = {
     store,
-    service: {
+    // The calls write their bodies as in the app; the fake receives them.
+    service: callsThrough({
       post: async (body, options) => {
         posts.push({ body, options });
         events.push(`post ${JSON.stringify(body)}`);
         return typeof reply === "function" ? reply() : reply;
       },
       photoUrl: unexpected("photo"),
-    },
+    }),
     nav: {
       push: (templateId) => events.push(`push ${templateId}`),
       restart: () => events.push("restart"),

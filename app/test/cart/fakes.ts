@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
 import { showCart } from "../../src/cart/cart.ts";
+import { callsThrough } from "../../src/service/calls.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { type RequestBody, writeBody } from "../../src/service/envelope.ts";
 import type { AppContext } from "../../src/shell/context.ts";
@@ -47,7 +48,8 @@ export function cartContext(initial: Record<string, string> = SIGNED_IN) {
 
   const ctx: AppContext = {
     store: new MemoryStore(initial),
-    service: {
+    // The calls write their bodies as in the app; the fake receives them.
+    service: callsThrough({
       post: (body: RequestBody) => {
         const name = String(body.name);
         events.push(`post ${writeBody(body)}`);
@@ -56,7 +58,7 @@ export function cartContext(initial: Record<string, string> = SIGNED_IN) {
         return Promise.resolve(answers.get(name) ?? passed([]));
       },
       photoUrl: (path) => path,
-    },
+    }),
     nav: {
       load: (templateId) => events.push(`load ${templateId}`),
       loadPage: (templateId, productId) =>

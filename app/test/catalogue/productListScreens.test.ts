@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { showProductsList } from "../../src/catalogue/categoryBrandProducts.ts";
 import { showHome } from "../../src/catalogue/home.ts";
+import { homeListMembers, productsRequest } from "../../src/catalogue/productsRequest.ts";
 import type { Outcome } from "../../src/service/client.ts";
+import { writeBody } from "../../src/service/envelope.ts";
 import { bodies, catalogueContext, FAILED_REPLIES, inTurn, SIGNED_IN, success } from "./fakes.ts";
 
 const product = (p_id: unknown, extra: Record<string, unknown> = {}) => ({
@@ -26,6 +28,15 @@ afterEach(() => {
 });
 
 describe("the home screen", () => {
+  it.each([
+    ["a signed-in store", SIGNED_IN],
+    ["a store without a company", { id: "12" }],
+  ])("with %s posts the very body that the start sends ahead for it", async (_, stored) => {
+    const { ctx, posts, screenOf } = catalogueContext(success([]), stored);
+    await showHome(ctx, screenOf("page1"));
+    expect(bodies(posts)).toEqual([writeBody(productsRequest(homeListMembers(ctx.store)))]);
+  });
+
   it("writes the company line, asks for the company's active products and lists them in order", async () => {
     const { ctx, events, screenOf } = catalogueContext(
       success([product(2), product(1, { p_current_price: "12.00", top_category: "", brand: [] })]),

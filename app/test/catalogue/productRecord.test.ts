@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { categoryBrandLine, listPrice, priceText } from "../../src/catalogue/productRecord.ts";
+import { categoryBrandLine, listPrice, priceText, readProduct } from "../../src/catalogue/productRecord.ts";
 
 const drinks = { tcat_id: 4, tcat_name: "Drinks", tcat_slug: "drinks" };
 const acme = { brand_id: 7, brand_name: "Acme" };
@@ -52,6 +52,6 @@ describe("the category and brand line", () => {
     ["missing members as none", {}, ""],
     ["a record without a name", { top_category: { tcat_id: 4 }, brand: acme }, "| Acme"],
   ])("with %s reads %j", (_, product, line) => {
-    expect(categoryBrandLine(product)).toBe(line);
+    expect(categoryBrandLine(readProduct(product))).toBe(line);
   });
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { errorText, isSessionRefusal, passesReplyTest } from "../../src/service/replyVerdict.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Outcome } from "../../src/service/client.ts";
+import { errorText, isSessionRefusal, passesReplyTest, verdictOf } from "../../src/service/replyVerdict.ts";
 
 describe("the reply test", () => {
   it.each([
@@ -51,5 +52,54 @@ describe("the server's error text", () => {
     [null, false],
   ])("%j is a session refusal: %s", (reply, refused) => {
     expect(isSessionRefusal(reply)).toBe(refused);
+  });
+});
+
+describe("the verdict on an outcome", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const passed: Outcome = { kind: "reply", reply: { response: { status: "200", result: [{ id: 1 }] } } };
+  const refused = { error: { message: { message: "No." } } };
+
+  it.each([
+    { case: "a passed reply", outcome: passed, live: true, verdict: { kind: "passed", result: [{ id: 1 }] } },
+    {
+      case: "a reply that fails the reply test, with the reply",
+      outcome: { kind: "reply", reply: refused },
+      live: true,
+      verdict: { kind: "failed", reply: refused },
+    },
+    { case: "a passed reply to a screen gone", outcome: passed, live: false, verdict: { kind: "gone" } },
+    {
+      case: "a failed reply to a screen gone",
+      outcome: { kind: "reply", reply: refused },
+      live: false,
+      verdict: { kind: "gone" },
+    },
+    {
+      case: "an ended session, live or not",
+      outcome: { kind: "session-ended" },
+      live: false,
+      verdict: { kind: "session-ended" },
+    },
+  ] satisfies { case: string; outcome: Outcome; live: boolean; verdict: unknown }[])(
+    "$case",
+    ({ outcome, live, verdict }) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      expect(verdictOf(outcome, () => live)).toEqual(verdict);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  it('logs "Failed" for a transport failure, also for a screen gone', () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(verdictOf({ kind: "transport-failure" }, () => false)).toEqual({ kind: "transport-failure" });
+    expect(log.mock.calls).toEqual([["Failed"]]);
+  });
+
+  it("asks nothing about liveness when the caller gives no test", () => {
+    expect(verdictOf(passed)).toEqual({ kind: "passed", result: [{ id: 1 }] });
   });
 });
