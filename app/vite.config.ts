@@ -8,6 +8,11 @@ export default defineConfig({
   // Relative asset paths, so that the same build runs from the order service and in the container.
   base: "./",
   build: { outDir: "dist", emptyOutDir: true, assetsInlineLimit: 0 },
+  experimental: {
+    // An asset that a module names (the logo in the screens' markup) is addressed relative to
+    // the page, as the page's own markup addresses it: the same attribute in either.
+    renderBuiltUrl: (filename, { hostType }) => (hostType === "js" ? `./${filename}` : undefined),
+  },
   plugins: [
     settingsFromEnvironment(),
     policyMetaFromEnvironment(),

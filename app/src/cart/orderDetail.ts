@@ -2,12 +2,18 @@ import { isRecord, membersOf } from "../service/records.ts";
 import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreenWithData, type Screen } from "../shell/screens.ts";
+import html from "./orderDetail.html?raw";
 import { orderLines } from "./orders.ts";
 import { verdictOf } from "./reply.ts";
 
-// The order detail `orders_description` (page orders-description): one past order, asked for by
-// its number, with a table of its products. A failed reply leaves the screen as it was, silently.
+// The order detail: one past order, asked for by its number, with a table of its products. A
+// failed reply leaves the screen as it was, silently.
+
+/** The order a detail screen shows, by its number. */
+export interface OrderData {
+  orderId: number;
+}
 
 /** An item's row; an item without a product record (one gone from the catalogue) keeps its
  * row, with an empty name that opens nothing. A name opens its product through the catalogue's
@@ -24,8 +30,8 @@ function itemRow(item: Record<string, unknown>): string {
 }
 
 /** The show action: asks for the order of the navigation data and shows it afresh. */
-export async function orderDetail(ctx: AppContext, screen: Screen): Promise<void> {
-  const id = Number(screen.data.product_id);
+export async function orderDetail(ctx: AppContext, screen: Screen<OrderData>): Promise<void> {
+  const id = screen.data.orderId;
   const verdict = verdictOf(await ctx.service.post({ param: { id }, name: "getOrders" }));
   if (verdict.kind !== "passed" || !Array.isArray(verdict.result) || verdict.result.length === 0) return;
   const order = membersOf(verdict.result[0]);
@@ -35,3 +41,11 @@ export async function orderDetail(ctx: AppContext, screen: Screen): Promise<void
   if (rows) rows.innerHTML = items.map((item) => itemRow(membersOf(item))).join("");
   if (header) header.innerHTML = orderLines(order);
 }
+
+export const orderDetailScreen = declareScreenWithData<OrderData>({
+  templateId: "orders_description",
+  pageId: "orders-description",
+  toolbar: { start: "home", title: { text: "Orders", tap: "load:page1" } },
+  content: html,
+  show: (ctx, screen) => void orderDetail(ctx, screen),
+});

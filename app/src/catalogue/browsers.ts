@@ -4,17 +4,18 @@ import { passesReplyTest } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
-import type { Screen } from "../shell/screens.ts";
-import { getProducts, type ListMarker } from "./categoryBrandProducts.ts";
+import { declareScreen, type Screen } from "../shell/screens.ts";
+import html from "./browser.html?raw";
+import { getProducts, type ProductListData } from "./categoryBrandProducts.ts";
 
-// The category and brand browsers, `categories` (page categories-page) and `brands` (page
-// brands-page): alike but for their request, their texts and the members of their rows. A
-// row opens the products of its category or brand through `getProducts`.
+// The category and brand browsers: alike but for their request, their texts and the members
+// of their rows. A row opens the products of its category or brand through `getProducts`.
 
 interface Browser {
   request(ctx: AppContext): RequestBody;
   emptyText: string;
-  marker: ListMarker;
+  /** What its rows open the products of. */
+  by: ProductListData["by"];
   /** The row's label, the id of its list, and that list's title. */
   row(record: Members): { label: unknown; id: unknown; title: unknown };
 }
@@ -25,7 +26,7 @@ export const CATEGORIES: Browser = {
     name: "getCategories",
   }),
   emptyText: "No Categories Available",
-  marker: "Categories",
+  by: "category",
   // A category's list is titled with its slug; the name only labels the row.
   row: (record) => ({ label: record.tcat_name, id: record.tcat_id, title: record.tcat_slug }),
 };
@@ -34,7 +35,7 @@ export const BRANDS: Browser = {
   // This request carries no param: its company member stands beside the name.
   request: (ctx) => ({ name: "getBrands", companyId: companyIdFromStore(ctx.store) }),
   emptyText: "No Brands Available",
-  marker: "Brands",
+  by: "brand",
   row: (record) => ({ label: record.brand_name, id: record.brand_id, title: record.brand_name }),
 };
 
@@ -52,7 +53,7 @@ function openingRow(ctx: AppContext, browser: Browser, record: Members): HTMLIon
   const text = document.createElement("ion-label");
   setMarkup(text, label);
   row.append(text);
-  row.addEventListener("click", () => getProducts(ctx, Number(id), browser.marker, title));
+  row.addEventListener("click", () => getProducts(ctx, { by: browser.by, id: Number(id), title }));
   return row;
 }
 
@@ -86,3 +87,19 @@ export async function showBrowser(ctx: AppContext, screen: Screen, browser: Brow
   else if (Array.isArray(result))
     list.replaceChildren(...result.map((record) => openingRow(ctx, browser, membersOf(record))));
 }
+
+export const categoriesScreen = declareScreen({
+  templateId: "categories",
+  pageId: "categories-page",
+  toolbar: { start: "home", title: { text: "Categories", tap: "load:page1" } },
+  content: html,
+  show: (ctx, screen) => void showBrowser(ctx, screen, CATEGORIES),
+});
+
+export const brandsScreen = declareScreen({
+  templateId: "brands",
+  pageId: "brands-page",
+  toolbar: { start: "home", title: { text: "Brands", tap: "load:page1" } },
+  content: html,
+  show: (ctx, screen) => void showBrowser(ctx, screen, BRANDS),
+});
