@@ -1,5 +1,5 @@
 import { loginScreen } from "./account/login.ts";
-import { registerScreens } from "./areas.ts";
+import { registerScreens } from "./appScreens.ts";
 import type { ServiceClient } from "./service/client.ts";
 import { createBackButton } from "./shell/backButton.ts";
 import { browserContainer, type Container, deviceContainer } from "./shell/container.ts";

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { registerScreens } from "../src/areas.ts";
+import { registerScreens } from "../src/appScreens.ts";
 import { instantiate } from "../src/shell/screens.ts";
 import { fakeContext } from "./account/fakes.ts";
 
