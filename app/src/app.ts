@@ -1,9 +1,6 @@
-import { accountArea } from "./account/area.ts";
-import { cartArea } from "./cart/area.ts";
-import { catalogueArea } from "./catalogue/area.ts";
-import { infoArea } from "./info/area.ts";
+import { loginScreen } from "./account/login.ts";
+import { registerScreens } from "./appScreens.ts";
 import type { Service } from "./service/calls.ts";
-import type { AreaFactory } from "./shell/area.ts";
 import { createBackButton } from "./shell/backButton.ts";
 import { browserContainer, type Container, deviceContainer } from "./shell/container.ts";
 import type { AppContext } from "./shell/context.ts";
@@ -12,8 +9,7 @@ import { startIonic } from "./shell/ionic.ts";
 import { createMenu } from "./shell/menu.ts";
 import { createNavigation } from "./shell/navigation.ts";
 import { registerForPush } from "./shell/push.ts";
-import { Dispatcher } from "./shell/screens.ts";
-import { listenForTaps, type TapAction } from "./shell/taps.ts";
+import { listenForTaps } from "./shell/taps.ts";
 import { storeStart } from "./store/keys.ts";
 import type { KeyValueStore } from "./store/keyValueStore.ts";
 
@@ -22,9 +18,6 @@ import type { KeyValueStore } from "./store/keyValueStore.ts";
 // the container's ready prepares the store, push notices and, 500 ms later, the back button.
 
 const BACK_BUTTON_DELAY_MS = 500;
-
-// Each screen area registers its own screens and control functions.
-const AREAS: AreaFactory[] = [accountArea, catalogueArea, cartArea, infoArea];
 
 function element<T extends Element>(selector: string): T {
   const found = document.querySelector<T>(selector);
@@ -40,14 +33,13 @@ function prepareShell(): HTMLIonAppElement {
   return app;
 }
 
-/** Loading of the page set: the shell, the event dispatch, the navigation and the root screen. */
+/** Loading of the page set: the shell, the screens and their controls, the navigation and the root screen. */
 function loadPageSet(
   app: HTMLIonAppElement,
   store: KeyValueStore,
   service: Service,
   container: Container,
 ): AppContext {
-  const dispatcher = new Dispatcher();
   app.hidden = false;
   const menu = createMenu(element<HTMLIonMenuElement>("#menu"));
   const dialogs = createDialogs(element<HTMLIonLoadingElement>("#loading"));
@@ -56,24 +48,13 @@ function loadPageSet(
     doc: document,
     nav: element<HTMLIonNavElement>("#navigator"),
     menu,
-    dispatcher,
+    context: () => ctx,
     restart: () => container.restart(),
   });
   const ctx: AppContext = { store, service, nav: stack, dialogs, menu };
+  listenForTaps(app, registerScreens(ctx).taps, stack.screenOf);
 
-  const taps: Record<string, TapAction> = {
-    load: (templateId) => stack.load(templateId),
-    reset: (templateId) => stack.reset(templateId),
-    pop: () => stack.pop(),
-    open: () => stack.open(),
-  };
-  for (const area of AREAS.map((factory) => factory(ctx))) {
-    for (const [pageId, actions] of Object.entries(area.screens)) dispatcher.register(pageId, actions);
-    Object.assign(taps, area.taps);
-  }
-  listenForTaps(app, taps, stack.screenOf);
-
-  stack.push("login");
+  stack.push(loginScreen);
   return ctx;
 }
 

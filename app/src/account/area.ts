@@ -1,17 +1,14 @@
 import type { ScreenArea } from "../shell/area.ts";
 import type { AppContext } from "../shell/context.ts";
-import { autoLogin, login } from "./login.ts";
+import { login, loginScreen } from "./login.ts";
 import { logout } from "./logout.ts";
-import { showProfile, updateProfile, watchEdits } from "./profile.ts";
+import { profileScreen, updateProfile } from "./profile.ts";
 import "./profile.css";
 
 // The customer account: the login screen with its automatic sign-in, Log Out and the profile.
 export function accountArea(ctx: AppContext): ScreenArea {
   return {
-    screens: {
-      "login-page": { init: () => autoLogin(ctx) },
-      "myprofile-page": { init: watchEdits, show: (screen) => void showProfile(ctx, screen) },
-    },
+    screens: [loginScreen, profileScreen],
     taps: {
       login: (_, screen) => {
         if (screen) void login(ctx, screen);

@@ -1,19 +1,21 @@
+import { homeScreen } from "../catalogue/home.ts";
 import { errorText, verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreen, type Screen } from "../shell/screens.ts";
 import { ID, storeSignIn } from "../store/keys.ts";
 import { readSignedIn } from "./accountRecords.ts";
+import html from "./login.html?raw";
 import { isSignedIn } from "./signedIn.ts";
 
-// The login screen `login` (page login-page): sign-in by mobile number and password, and the
-// automatic sign-in when the store still holds a signed-in customer.
+// The login screen: sign-in by mobile number and password, and the automatic sign-in when the
+// store still holds a signed-in customer.
 
 export const MISSING_ENTRIES = "Please enter your username and password.";
 export const SIGNED_IN = "Login Successfull!";
 
 /** The init action: pushes the home screen at once, without asking the server. */
 export function autoLogin(ctx: AppContext): void {
-  if (isSignedIn(ctx.store.get(ID))) ctx.nav.push("page1");
+  if (isSignedIn(ctx.store.get(ID))) ctx.nav.push(homeScreen);
 }
 
 /** An entry's content. A number entry whose content is no number reads as empty. */
@@ -54,5 +56,12 @@ export async function login(ctx: AppContext, screen: Screen): Promise<void> {
   ctx.dialogs.toast(SIGNED_IN);
   storeSignIn(ctx.store, signedIn.stored);
   ctx.menu.setCompanyLine(signedIn.companyLine);
-  ctx.nav.push("page1");
+  ctx.nav.push(homeScreen);
 }
+
+export const loginScreen = declareScreen({
+  templateId: "login",
+  pageId: "login-page",
+  content: html,
+  init: autoLogin,
+});

@@ -3,11 +3,12 @@ import { firstRecord } from "../service/records.ts";
 import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreen, type Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
 import { readCustomer } from "./accountRecords.ts";
+import html from "./profile.html?raw";
 
-// The profile screen `myprofile` (page myprofile-page): the name, phone and e-mail that the
+// The profile screen: the name, phone and e-mail that the
 // server keeps for the signed-in customer, and their update. A save leaves the local store as
 // it is: checkout goes on sending the name and e-mail of the sign-in.
 
@@ -73,3 +74,12 @@ export async function updateProfile(ctx: AppContext, screen: Screen): Promise<vo
   if (verdict.kind === "passed") ctx.dialogs.toast(UPDATED);
   if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
 }
+
+export const profileScreen = declareScreen({
+  templateId: "myprofile",
+  pageId: "myprofile-page",
+  toolbar: { start: "back", title: { text: "Profile", tap: "pop" } },
+  content: html,
+  init: (_, screen) => watchEdits(screen),
+  show: (ctx, screen) => void showProfile(ctx, screen),
+});

@@ -2,10 +2,10 @@ import { addIcons } from "ionicons";
 import { calendar, checkmark, chevronForward, logoUsd, trashBin } from "ionicons/icons";
 import type { ScreenArea } from "../shell/area.ts";
 import type { AppContext } from "../shell/context.ts";
-import { deleteAllCart, deleteItemFromCart, editCartItem, showCart } from "./cart.ts";
+import { cartScreen, deleteAllCart, deleteItemFromCart, editCartItem } from "./cart.ts";
 import { checkOutOrder } from "./checkout.ts";
-import { orderDetail } from "./orderDetail.ts";
-import { orders } from "./orders.ts";
+import { orderDetailScreen } from "./orderDetail.ts";
+import { ordersScreen } from "./orders.ts";
 import "./cart.css";
 
 // Cart and orders: the cart screen with its checkout, the order history and the order detail.
@@ -18,11 +18,7 @@ export function cartArea(ctx: AppContext): ScreenArea {
     "trash-bin": trashBin,
   });
   return {
-    screens: {
-      "cart-page": { show: (screen) => void showCart(ctx, screen) },
-      "orders-page": { show: (screen) => void orders(ctx, screen) },
-      "orders-description": { show: (screen) => void orderDetail(ctx, screen) },
-    },
+    screens: [cartScreen, ordersScreen, orderDetailScreen],
     taps: {
       editCartItem: (lineId, screen) => {
         if (screen) editCartItem(ctx, screen, Number(lineId));
@@ -38,7 +34,7 @@ export function cartArea(ctx: AppContext): ScreenArea {
       checkOutOrder: (_, screen) => {
         if (screen) void checkOutOrder(ctx, screen);
       },
-      openOrder: (orderId) => ctx.nav.loadPage("orders_description", Number(orderId)),
+      openOrder: (orderId) => ctx.nav.push(orderDetailScreen, { orderId: Number(orderId) }),
     },
   };
 }

@@ -6,13 +6,14 @@ import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitize } from "../shell/markup.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreen, type Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
+import html from "./cart.html?raw";
 import { type CartLine, readCartLine } from "./cartRecords.ts";
 import { type Decimal, plus, readDecimal, shortest, times, ZERO } from "./decimal.ts";
 import { asChange, checkoutOutstanding, showOutstanding } from "./outstanding.ts";
 
-// The cart screen `cart` (page cart-page): the server's cart lines with their totals, and the
+// The cart screen: the server's cart lines with their totals, and the
 // edit, removal and clearing of lines. Each screen instance reads and writes only its own
 // widgets, so several cart screens can stand in the stack at once.
 
@@ -160,7 +161,7 @@ export function editCartItem(ctx: AppContext, screen: Screen, lineId: number): v
     () => {
       // The fresh cart takes the place of the screen that asked only while that one is on top: a
       // customer who has gone elsewhere meanwhile stays where they are.
-      ctx.nav.replace("cart", screen);
+      ctx.nav.replace(cartScreen, screen);
       ctx.dialogs.toast(UPDATED);
     },
   );
@@ -174,7 +175,7 @@ export function deleteItemFromCart(ctx: AppContext, screen: Screen, lineId: numb
     ctx.dialogs.toast(DELETED);
     const row = rowsOf(screen).children[position];
     if (row instanceof HTMLElement) row.hidden = true;
-    ctx.nav.replace("cart", screen);
+    ctx.nav.replace(cartScreen, screen);
     // The screen that asked, on its way out or left below: it shows the cart as now empty.
     if (cartItemLenght < 1) setCartState(screen, "empty");
   });
@@ -188,3 +189,11 @@ export function deleteAllCart(ctx: AppContext, screen: Screen): void {
     setCartState(screen, "empty");
   });
 }
+
+export const cartScreen = declareScreen({
+  templateId: "cart",
+  pageId: "cart-page",
+  toolbar: { start: "back", title: { text: "Shopping Cart", tap: "reset:page1" } },
+  content: html,
+  show: (ctx, screen) => void showCart(ctx, screen),
+});

@@ -5,6 +5,7 @@ import { TRY_AGAIN } from "../shell/dialogs.ts";
 import type { Screen } from "../shell/screens.ts";
 import { CUS_EMAIL, CUS_NAME, ID } from "../store/keys.ts";
 import { hasUnsavedQuantity, setCartState, showCart } from "./cart.ts";
+import { ordersScreen } from "./orders.ts";
 import { asCheckout, canCheckOut } from "./outstanding.ts";
 
 // Checkout: "CHECK OUT" on a cart screen turns the server's cart into an order. The app sends
@@ -36,6 +37,6 @@ export async function checkOutOrder(ctx: AppContext, screen: Screen): Promise<vo
   if (verdict.kind === "transport-failure") void showCart(ctx, screen);
   if (verdict.kind !== "passed") return;
   ctx.dialogs.toast(CHECKED_OUT);
-  ctx.nav.load("orders");
+  ctx.nav.load(ordersScreen);
   setCartState(screen, "blank");
 }

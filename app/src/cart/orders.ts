@@ -4,11 +4,12 @@ import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreen, type Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
 import { type Order, readOrder } from "./cartRecords.ts";
+import html from "./orders.html?raw";
 
-// The order history `orders` (page orders-page): one row per order of the customer with the
+// The order history: one row per order of the customer with the
 // company, in the order the service gives; a tap on a row opens the order's detail.
 
 export const NO_ORDERS = "No Orders Available";
@@ -43,3 +44,11 @@ export async function orders(ctx: AppContext, screen: Screen): Promise<void> {
   if (isEmptyResult(result)) list.innerHTML = `<p class="order-row no-orders">${NO_ORDERS}</p>`;
   else if (Array.isArray(result)) list.innerHTML = result.map((order) => orderRow(readOrder(order))).join("");
 }
+
+export const ordersScreen = declareScreen({
+  templateId: "orders",
+  pageId: "orders-page",
+  toolbar: { start: "home", title: { text: "Orders", tap: "load:page1" } },
+  content: html,
+  show: (ctx, screen) => void orders(ctx, screen),
+});

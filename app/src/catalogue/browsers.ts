@@ -5,12 +5,12 @@ import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
-import type { Screen } from "../shell/screens.ts";
-import { getProducts, type ListMarker } from "./categoryBrandProducts.ts";
+import { declareScreen, type Screen } from "../shell/screens.ts";
+import html from "./browser.html?raw";
+import { getProducts, type ProductListData } from "./categoryBrandProducts.ts";
 
-// The category and brand browsers, `categories` (page categories-page) and `brands` (page
-// brands-page): alike but for their request, their texts and the members of their rows. A
-// row opens the products of its category or brand through `getProducts`.
+// The category and brand browsers: alike but for their request, their texts and the members
+// of their rows. A row opens the products of its category or brand through `getProducts`.
 
 interface BrowserRow {
   label: string;
@@ -21,7 +21,8 @@ interface BrowserRow {
 interface Browser {
   request(ctx: AppContext): Promise<Outcome>;
   emptyText: string;
-  marker: ListMarker;
+  /** What its rows open the products of. */
+  by: ProductListData["by"];
   /** A record of the reply, read as its row's label (markup), its list's id and title (markup). */
   row(record: Record<string, unknown>): BrowserRow;
 }
@@ -30,7 +31,7 @@ export const CATEGORIES: Browser = {
   request: (ctx) =>
     ctx.service.call("getCategories", { type_category: "T", companyId: companyIdFromStore(ctx.store) }),
   emptyText: "No Categories Available",
-  marker: "Categories",
+  by: "category",
   // A category's list is titled with its slug; the name only labels the row.
   row: (record) => ({
     label: markupText(record.tcat_name),
@@ -42,7 +43,7 @@ export const CATEGORIES: Browser = {
 export const BRANDS: Browser = {
   request: (ctx) => ctx.service.call("getBrands", { companyId: companyIdFromStore(ctx.store) }),
   emptyText: "No Brands Available",
-  marker: "Brands",
+  by: "brand",
   row: (record) => ({
     label: markupText(record.brand_name),
     id: Number(record.brand_id),
@@ -63,7 +64,7 @@ function openingRow(ctx: AppContext, browser: Browser, { label, id, title }: Bro
   const text = document.createElement("ion-label");
   setMarkup(text, label);
   row.append(text);
-  row.addEventListener("click", () => getProducts(ctx, id, browser.marker, title));
+  row.addEventListener("click", () => getProducts(ctx, { by: browser.by, id, title }));
   return row;
 }
 
@@ -89,3 +90,19 @@ export async function showBrowser(ctx: AppContext, screen: Screen, browser: Brow
   else if (Array.isArray(result))
     list.replaceChildren(...result.map((record) => openingRow(ctx, browser, browser.row(membersOf(record)))));
 }
+
+export const categoriesScreen = declareScreen({
+  templateId: "categories",
+  pageId: "categories-page",
+  toolbar: { start: "home", title: { text: "Categories", tap: "load:page1" } },
+  content: html,
+  show: (ctx, screen) => void showBrowser(ctx, screen, CATEGORIES),
+});
+
+export const brandsScreen = declareScreen({
+  templateId: "brands",
+  pageId: "brands-page",
+  toolbar: { start: "home", title: { text: "Brands", tap: "load:page1" } },
+  content: html,
+  show: (ctx, screen) => void showBrowser(ctx, screen, BRANDS),
+});

@@ -1,51 +1,52 @@
 import { companyIdFromStore } from "../service/envelope.ts";
 import type { AppContext } from "../shell/context.ts";
 import { setMarkup } from "../shell/markup.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreenWithData, type Screen } from "../shell/screens.ts";
+// The same list as the home screen's.
+import html from "./home.html?raw";
 import { loadProducts } from "./productRows.ts";
 
-// The product list of one top category or one brand, `productsList` (page productsList-page),
-// and the function `getProducts` by which the category and brand browsers open it.
+// The product list of one top category or one brand, and the function `getProducts` by which
+// the category and brand browsers open it.
 
-export type ListMarker = "Categories" | "Brands";
+/** Which list: the products of a top category or of a brand, by its id, under its title (markup). */
+export interface ProductListData {
+  by: "category" | "brand";
+  id: number;
+  title: unknown;
+}
 
 export const TITLE_DELAY_MS = 10;
 
 /** The show action: the products of the category or brand that the navigation data names. */
-export function showProductsList(ctx: AppContext, screen: Screen): Promise<void> {
-  const id = screen.data.category;
+export function showProductsList(ctx: AppContext, screen: Screen<ProductListData>): Promise<void> {
+  const { id } = screen.data;
   const companyId = companyIdFromStore(ctx.store);
-  return loadProducts(
-    ctx,
-    screen,
-    screen.data.product_id === "Brands"
+  const param =
+    screen.data.by === "brand"
       ? { p_brand_id: id, companyId }
-      : { topcat_id: id, companyId, p_is_active: 1 },
-  );
+      : { topcat_id: id, companyId, p_is_active: 1 as const };
+  return loadProducts(ctx, screen, param);
 }
 
-// The instance that the latest push of productsList created. The shell creates an instance,
-// and runs its init action, within the push itself, so right after loadPage this is the
-// instance that that push made, whatever else is pushed before the title is written.
-let created: Screen | undefined;
-
-/** The init action of productsList: notes the new instance for `getProducts`. */
-export function noteProductsList(screen: Screen): void {
-  created = screen;
-}
-
-/** Pushes a new productsList with the marker and the id; the instance that the push created. */
-function pushList(ctx: AppContext, marker: ListMarker, id: number): Screen | undefined {
-  created = undefined;
-  ctx.nav.loadPage("productsList", marker, id);
-  return created as Screen | undefined;
-}
-
-/** Opens the products of a category or brand, and titles that list 10 ms later, as markup. */
-export function getProducts(ctx: AppContext, id: number, marker: ListMarker, title: string): void {
-  const screen = pushList(ctx, marker, id);
+/** The init action: titles the list 10 ms after its push, as markup. */
+function titleLater(screen: Screen<ProductListData>): void {
   setTimeout(() => {
-    const titleElement = screen?.element.querySelector(".page-title");
-    if (titleElement) setMarkup(titleElement, title);
+    const titleElement = screen.element.querySelector(".page-title");
+    if (titleElement) setMarkup(titleElement, screen.data.title);
   }, TITLE_DELAY_MS);
+}
+
+export const productListScreen = declareScreenWithData<ProductListData>({
+  templateId: "productsList",
+  pageId: "productsList-page",
+  toolbar: { start: "home", title: { text: "", tap: "load:page1", pageTitle: true } },
+  content: html,
+  init: (_, screen) => titleLater(screen),
+  show: (ctx, screen) => void showProductsList(ctx, screen),
+});
+
+/** Opens the products of a category or brand. */
+export function getProducts(ctx: AppContext, data: ProductListData): void {
+  ctx.nav.push(productListScreen, data);
 }

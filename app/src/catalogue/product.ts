@@ -1,18 +1,26 @@
 import { addIcons } from "ionicons";
 import { addCircle, removeCircle } from "ionicons/icons";
+import { cartScreen } from "../cart/cart.ts";
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
 import { isRecord } from "../service/records.ts";
 import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreenWithData, type Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
+import html from "./product.html?raw";
 import { categoryBrandLine, type Product, readProduct } from "./productRecord.ts";
 import type { PhotoSlider } from "./slider.ts";
 
-// The product detail `item-description` (page itemDescription-page): the photo slider, the
-// product's texts, the quantity stepper and Add To Cart.
+// The product detail: the photo slider, the product's texts, the quantity stepper and Add To Cart.
+
+/** The product a detail screen shows, by its id. */
+export interface ProductData {
+  productId: number;
+}
+
+type ProductScreen = Screen<ProductData>;
 
 export const NUMBER_REQUIRED = "Number of item is required";
 export const ADDED = "Added Successfull!";
@@ -37,15 +45,15 @@ interface Detail {
   product?: { name: string; price: string };
 }
 
-const details = new WeakMap<Screen, Detail>();
+const details = new WeakMap<ProductScreen, Detail>();
 
-function part(screen: Screen, className: string): Element | null {
+function part(screen: ProductScreen, className: string): Element | null {
   return screen.element.querySelector(`.${className}`);
 }
 
-/** The screen's product id, from its navigation data, as a number. */
-function productId(screen: Screen): number {
-  return Number(screen.data.product_id);
+/** The screen's product id, from its navigation data. */
+function productId(screen: ProductScreen): number {
+  return screen.data.productId;
 }
 
 function photoPaths(product: Product): string[] {
@@ -54,14 +62,14 @@ function photoPaths(product: Product): string[] {
 }
 
 /** Renders server markup into the part of the screen with this class. */
-function markupInto(screen: Screen, className: string, markup: string): void {
+function markupInto(screen: ProductScreen, className: string, markup: string): void {
   const element = part(screen, className);
   if (element) setMarkup(element, markup);
 }
 
 function showProduct(
   ctx: AppContext,
-  screen: Screen,
+  screen: ProductScreen,
   detail: Detail,
   slider: PhotoSlider,
   product: Product,
@@ -81,7 +89,7 @@ function showProduct(
 }
 
 /** The show action: the slider and stepper on the first show, then the product, asked anew. */
-export async function showItemDescription(ctx: AppContext, screen: Screen): Promise<void> {
+export async function showItemDescription(ctx: AppContext, screen: ProductScreen): Promise<void> {
   let detail = details.get(screen);
   if (!detail) {
     const slider = part(screen, "product-slider");
@@ -117,7 +125,7 @@ export async function showItemDescription(ctx: AppContext, screen: Screen): Prom
   showProduct(ctx, screen, detail, slider, product);
 }
 
-function step(screen: Screen, by: 1 | -1): void {
+function step(screen: ProductScreen, by: 1 | -1): void {
   const detail = details.get(screen);
   if (!detail) return;
   detail.count = Math.max(0, detail.count + by);
@@ -126,13 +134,13 @@ function step(screen: Screen, by: 1 | -1): void {
 }
 
 /** The stepper's minus icon: one less, never below 0. */
-export const decreaseQuantity = (screen: Screen) => step(screen, -1);
+export const decreaseQuantity = (screen: ProductScreen) => step(screen, -1);
 
 /** The stepper's plus icon: one more. */
-export const increaseQuantity = (screen: Screen) => step(screen, 1);
+export const increaseQuantity = (screen: ProductScreen) => step(screen, 1);
 
 /** "Add To Cart": the stepper's count of this screen's own product into the server's cart. */
-export async function addToCart(ctx: AppContext, screen: Screen): Promise<void> {
+export async function addToCart(ctx: AppContext, screen: ProductScreen): Promise<void> {
   const detail = details.get(screen);
   if (!detail) return;
   const quantity = detail.count;
@@ -159,5 +167,13 @@ export async function addToCart(ctx: AppContext, screen: Screen): Promise<void> 
   if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
   if (verdict.kind !== "passed") return;
   ctx.dialogs.toast(ADDED);
-  ctx.nav.load("cart");
+  ctx.nav.load(cartScreen);
 }
+
+export const productScreen = declareScreenWithData<ProductData>({
+  templateId: "item-description",
+  pageId: "itemDescription-page",
+  toolbar: { start: "back", title: { text: "", tap: "load:page1", pageTitle: true } },
+  content: html,
+  show: (ctx, screen) => void showItemDescription(ctx, screen),
+});

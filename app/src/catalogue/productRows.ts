@@ -6,6 +6,7 @@ import type { AppContext } from "../shell/context.ts";
 import { escapeText } from "../shell/html.ts";
 import { sanitizerFor } from "../shell/markup.ts";
 import type { Screen } from "../shell/screens.ts";
+import { productScreen } from "./product.ts";
 import {
   type Clean,
   categoryBrandLine,
@@ -16,7 +17,7 @@ import {
 } from "./productRecord.ts";
 import { PHOTO_ADDRESS, watchPhotos } from "./rowPhotos.ts";
 
-// The product list that page1 and productsList share: the getProducts request, the rows and
+// The product list that the home screen and the list of a category or brand share: the getProducts request, the rows and
 // the row tap. The rows are plain elements built as one string and inserted at once: a list
 // of thousands of products then shows about ten times faster than with one ion-item a row.
 
@@ -65,5 +66,5 @@ export async function loadProducts(
 /** A row tap: the product's detail screen, with the row's id read back as a number. */
 export function openProduct(ctx: AppContext, argument: string): void {
   const id = Number(argument);
-  if (argument !== "" && Number.isFinite(id)) ctx.nav.loadPage("item-description", id);
+  if (argument !== "" && Number.isFinite(id)) ctx.nav.push(productScreen, { productId: id });
 }

@@ -5,11 +5,12 @@ import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { setMarkup } from "../shell/markup.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreen, type Screen } from "../shell/screens.ts";
+import contactValues from "./contactValues.html?raw";
 
-// The contact screen `contact` (page contact2), opened from the side menu: the company's
-// address, e-mail, phone and fax. The loading and showing of these four values serve the
-// login screen's contact screen (contactInfo.ts) as well.
+// The contact screen opened from the side menu: the company's address, e-mail, phone and fax.
+// The loading and showing of these four values serve the login screen's
+// contact screen (contactInfo.ts) as well.
 
 /** The settings members shown, each in the value area of the same class name. */
 const CONTACT_VALUES = ["contact_address", "contact_email", "contact_phone", "contact_fax"] as const;
@@ -55,3 +56,11 @@ export async function showContact(ctx: AppContext, screen: Screen): Promise<void
   const settings = await loadSettings(ctx, {});
   if (settings) showContactValues(screen, settings);
 }
+
+export const contactScreen = declareScreen({
+  templateId: "contact",
+  pageId: "contact2",
+  toolbar: { start: "back", title: { text: "Contact Us", tap: "load:page1" } },
+  content: `<ion-content>${contactValues}</ion-content>`,
+  show: (ctx, screen) => void showContact(ctx, screen),
+});

@@ -1,10 +1,11 @@
 import type { AppContext } from "../shell/context.ts";
 import { setMapFrame } from "../shell/markup.ts";
-import type { Screen } from "../shell/screens.ts";
+import { declareScreen, type Screen } from "../shell/screens.ts";
 import { BACK_BUTTON } from "../store/keys.ts";
 import { loadSettings, showContactValues } from "./contact.ts";
+import contactValues from "./contactValues.html?raw";
 
-// The contact screen reached from the login screen (page contactInfo), before sign-in: the
+// The contact screen reached from the login screen, before sign-in: the
 // first company's contact values and its location map.
 
 // The company the request names: the service's first, since nobody is signed in yet.
@@ -20,3 +21,11 @@ export async function showContactInfo(ctx: AppContext, screen: Screen): Promise<
   if (map) setMapFrame(map, settings.contact_map_iframe);
   showContactValues(screen, settings);
 }
+
+export const contactInfoScreen = declareScreen({
+  templateId: "contactInfo",
+  pageId: "contactInfo",
+  toolbar: { start: "back", title: { text: "Contact Us" }, cart: false },
+  content: `<ion-content><div class="contact-map"></div>${contactValues}</ion-content>`,
+  show: (ctx, screen) => void showContactInfo(ctx, screen),
+});

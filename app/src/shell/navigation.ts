@@ -1,24 +1,27 @@
+import type { AppContext } from "./context.ts";
 import type { Menu } from "./menu.ts";
-import type { Dispatcher, NavigationData, Screen } from "./screens.ts";
+import { type AnyScreen, instantiate, type Screen, type ScreenDeclaration } from "./screens.ts";
 
 // The screen stack `navigator` over ion-nav. The stack of live instances is kept here as well,
 // updated at the moment of each call, so that the depth is right while a transition still runs;
 // ion-nav queues its transitions in the same order.
 
+/** What a push hands the screen: its navigation data, or nothing for a screen without. */
+export type DataArgument<Data> = Data extends undefined ? [] : [data: Data];
+
 export interface Navigation {
   /** Pushes a new instance of the screen, then closes the side menu once the push has completed. */
-  load(templateId: string): void;
-  /** Pushes a new instance with navigation data; leaves the side menu alone. */
-  loadPage(templateId: string, product_id?: number | string, category?: number, id?: number | string): void;
-  /** Pushes a new instance without navigation data and without touching the side menu. */
-  push(templateId: string): void;
+  load(screen: ScreenDeclaration<undefined>): void;
+  /** Pushes a new instance with its navigation data, if the screen takes any; leaves the side
+   * menu alone. */
+  push<Data>(screen: ScreenDeclaration<Data>, ...data: DataArgument<Data>): void;
   /** Removes the top instance; a stack of one screen stays as it is. */
   pop(): void;
   /** A new instance takes the place of the top one; the depth stays the same. Given `ifTop`,
    * nothing happens unless that instance is still the top one. */
-  replace(templateId: string, ifTop?: Screen): void;
+  replace(screen: ScreenDeclaration<undefined>, ifTop?: Screen): void;
   /** A new instance becomes the only one. */
-  reset(templateId: string): void;
+  reset(screen: ScreenDeclaration<undefined>): void;
   /** Opens the side menu. */
   open(): void;
   /** The number of instances in the stack. */
@@ -34,7 +37,8 @@ export interface StackParts {
   doc: Document;
   nav: HTMLIonNavElement;
   menu: Menu;
-  dispatcher: Dispatcher;
+  /** What the screens' init and show actions are handed. */
+  context(): AppContext;
   restart(): void;
 }
 
@@ -44,25 +48,27 @@ export interface ScreenStack extends Navigation {
 }
 
 export function createNavigation(parts: StackParts): ScreenStack {
-  const { doc, nav, menu, dispatcher } = parts;
+  const { doc, nav, menu } = parts;
   let stack: Screen[] = [];
   const screens = new WeakMap<Element, Screen>();
+  const declarations = new WeakMap<Screen, AnyScreen>();
   // Until a first screen has been shown nobody has seen the stack, so a push made before then
   // does not slide in either: the screen it pushes shows at once.
   let shownOnce = false;
 
-  function create(templateId: string, data: NavigationData): Screen {
-    const template = doc.getElementById(templateId);
-    const page = template instanceof HTMLTemplateElement ? template.content.firstElementChild : null;
-    if (!page) throw new Error(`the page set has no screen ${templateId}`);
-    const element = page.cloneNode(true) as HTMLElement;
-    const screen: Screen = { pageId: element.dataset.page ?? "", element, data };
-    element.addEventListener("ionViewDidEnter", () => {
+  function create(declaration: AnyScreen, data: unknown): Screen {
+    const screen = instantiate(declaration, data, doc);
+    screen.element.addEventListener("ionViewDidEnter", () => {
       shownOnce = true;
-      dispatcher.show(screen);
+      declaration.show?.(parts.context(), screen);
     });
-    screens.set(element, screen);
+    screens.set(screen.element, screen);
+    declarations.set(screen, declaration);
     return screen;
+  }
+
+  function init(screen: Screen): void {
+    declarations.get(screen)?.init?.(parts.context(), screen);
   }
 
   // The first push builds the stack at start: the root screen and what its init action pushes
@@ -81,7 +87,7 @@ export function createNavigation(parts: StackParts): ScreenStack {
     const built = new Promise<boolean>((resolve) => (handOver = resolve));
     opening = { screens: [root], built, handOver };
     try {
-      dispatcher.init(root);
+      init(root);
     } finally {
       // Also when an init action fails, the stack gets what was pushed until then.
       buildOpening();
@@ -108,8 +114,8 @@ export function createNavigation(parts: StackParts): ScreenStack {
     );
   }
 
-  function pushNew(templateId: string, data: NavigationData = {}): Promise<boolean> {
-    const screen = create(templateId, data);
+  function pushNew(declaration: AnyScreen, data: unknown): Promise<boolean> {
+    const screen = create(declaration, data);
     stack.push(screen);
     if (!started) {
       started = true;
@@ -117,28 +123,21 @@ export function createNavigation(parts: StackParts): ScreenStack {
     }
     if (opening) {
       opening.screens.push(screen);
-      dispatcher.init(screen);
+      init(screen);
       return opening.built;
     }
     const pushed = nav.push(screen.element, undefined, { animated: shownOnce });
     // Queued after the push itself, so that a push made by the init action lands above it.
-    dispatcher.init(screen);
+    init(screen);
     return pushed;
   }
 
   return {
-    load(templateId) {
-      void pushNew(templateId).then(() => menu.close());
+    load(declaration) {
+      void pushNew(declaration, undefined).then(() => menu.close());
     },
-    loadPage(templateId, product_id, category, id) {
-      const data: NavigationData = {};
-      if (product_id !== undefined) data.product_id = product_id;
-      if (category !== undefined) data.category = category;
-      if (id !== undefined) data.id = id;
-      void pushNew(templateId, data);
-    },
-    push(templateId) {
-      void pushNew(templateId);
+    push(declaration, ...data) {
+      void pushNew(declaration as AnyScreen, (data as unknown[])[0]);
     },
     pop() {
       buildOpening();
@@ -148,26 +147,26 @@ export function createNavigation(parts: StackParts): ScreenStack {
       waiting.delete((stack.at(-1) as Screen).element);
       void nav.pop();
     },
-    replace(templateId, ifTop) {
+    replace(declaration, ifTop) {
       buildOpening();
       const index = stack.length - 1;
       if (ifTop !== undefined && stack[index] !== ifTop) return;
-      const screen = create(templateId, {});
+      const screen = create(declaration, undefined);
       stack[index] = screen;
       void nav.push(screen.element);
       void nav.removeIndex(index, 1);
-      dispatcher.init(screen);
+      init(screen);
     },
-    reset(templateId) {
+    reset(declaration) {
       buildOpening();
       started = true;
       // ion-nav removes the elements of the screens that it rendered.
       for (const element of waiting) element.remove();
       waiting.clear();
-      const screen = create(templateId, {});
+      const screen = create(declaration, undefined);
       stack = [screen];
       void nav.setRoot(screen.element);
-      dispatcher.init(screen);
+      init(screen);
     },
     open: () => menu.open(),
     depth: () => stack.length,

@@ -43,10 +43,11 @@ export function fakeContext(reply: Outcome | (() => Promise<Outcome>), initial: 
       photoUrl: unexpected("photo"),
     }),
     nav: {
-      push: (templateId) => events.push(`push ${templateId}`),
+      push: (screen, ..._data) => {
+        events.push(`push ${screen.templateId}`);
+      },
       restart: () => events.push("restart"),
       load: unexpected("load"),
-      loadPage: unexpected("loadPage"),
       pop: unexpected("pop"),
       replace: unexpected("replace"),
       reset: unexpected("reset"),

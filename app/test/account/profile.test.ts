@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { showProfile, updateProfile, watchEdits } from "../../src/account/profile.ts";
+import { profileScreen, showProfile, updateProfile, watchEdits } from "../../src/account/profile.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import type { Screen } from "../../src/shell/screens.ts";
-import { screenFrom } from "../info/pageSet.ts";
+import { instanceOf } from "../screens.ts";
 import { fakeContext } from "./fakes.ts";
 
 const replyWith = (reply: unknown): Outcome => ({ kind: "reply", reply });
@@ -12,8 +12,8 @@ const ann = { cust_id: 12, cust_name: "Ann Lee", cust_phone: "0500000000", cust_
 const signedIn = { id: "12", cus_name: "Ann", cus_email: "old@example.com" };
 
 /** A profile screen as the stack makes it, with its init action run. */
-function profileScreen(): Screen {
-  const screen = screenFrom("myprofile");
+function newProfile(): Screen {
+  const screen = instanceOf(profileScreen);
   watchEdits(screen);
   return screen;
 }
@@ -54,7 +54,7 @@ afterEach(() => {
 describe("a show of the profile", () => {
   it("asks for the stored customer and fills the three entries", async () => {
     const { ctx, events } = fakeContext(passed([ann, { ...ann, cust_name: "Someone else" }]), signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     await showProfile(ctx, screen);
     expect(events).toEqual(['post {"name":"getCustomerDetails","param":{"cust_id":"12"}}']);
     expect(entries(screen)).toEqual(["Ann Lee", "0500000000", "ann@example.com"]);
@@ -62,13 +62,13 @@ describe("a show of the profile", () => {
 
   it("sends a null customer when the store holds no id", async () => {
     const { ctx, events } = fakeContext(passed([ann]));
-    await showProfile(ctx, profileScreen());
+    await showProfile(ctx, newProfile());
     expect(events).toEqual(['post {"name":"getCustomerDetails","param":{"cust_id":null}}']);
   });
 
   it("empties an entry whose member is null or missing, and shows a number as its digits", async () => {
     const { ctx } = fakeContext(passed([{ cust_name: null, cust_phone: 500000000 }]), signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     fill(screen, "Old", "1", "old@example.com");
     await showProfile(ctx, screen);
     expect(entries(screen)).toEqual(["", "500000000", ""]);
@@ -84,7 +84,7 @@ describe("a show of the profile", () => {
   ])("after %s keeps the entries and says nothing", async (_, outcome) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx, events } = fakeContext(outcome, signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     fill(screen, "Ann", "050", "a@example.com");
     await showProfile(ctx, screen);
     expect(entries(screen)).toEqual(["Ann", "050", "a@example.com"]);
@@ -94,13 +94,13 @@ describe("a show of the profile", () => {
   it('logs "Failed" on a transport failure', async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx } = fakeContext({ kind: "transport-failure" }, signedIn);
-    await showProfile(ctx, profileScreen());
+    await showProfile(ctx, newProfile());
     expect(log.mock.calls).toEqual([["Failed"]]);
   });
 
   it("after the cart was looked at keeps what the customer typed and refills the rest", async () => {
     const { ctx, posts } = fakeContext(passed([ann]), signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     await showProfile(ctx, screen);
     type(screen, "email", "new@example.com");
     // The cart is pushed over the profile and popped: the profile is shown again.
@@ -113,7 +113,7 @@ describe("a show of the profile", () => {
   it("keeps an edit typed while the load was out", async () => {
     const held = heldReply();
     const { ctx } = fakeContext(held.reply, signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     const shown = showProfile(ctx, screen);
     type(screen, "fullname", "Ann L");
     held.answer(passed([ann]));
@@ -123,9 +123,9 @@ describe("a show of the profile", () => {
 
   it("of a new instance fills it again, whatever was typed into an earlier one", async () => {
     const { ctx } = fakeContext(passed([ann]), signedIn);
-    const earlier = profileScreen();
+    const earlier = newProfile();
     type(earlier, "email", "typed@example.com");
-    const screen = profileScreen();
+    const screen = newProfile();
     await showProfile(ctx, screen);
     expect(entries(screen)).toEqual(["Ann Lee", "0500000000", "ann@example.com"]);
   });
@@ -134,7 +134,7 @@ describe("a show of the profile", () => {
 describe("updateProfile", () => {
   it("sends the entries as they stand, an emptied e-mail as empty text, and no username", async () => {
     const { ctx, events } = fakeContext(passed([]), signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     fill(screen, "Ann Lee-Park", "0501112222", "");
     await updateProfile(ctx, screen);
     expect(events).toEqual([
@@ -145,7 +145,7 @@ describe("updateProfile", () => {
 
   it("leaves the local store as it was: checkout goes on with the sign-in's name", async () => {
     const { ctx, store } = fakeContext(passed([]), signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     fill(screen, "Ann Lee-Park", "050", "new@example.com");
     await updateProfile(ctx, screen);
     expect(store.writes).toEqual([]);
@@ -165,7 +165,7 @@ describe("updateProfile", () => {
   ])("after %s shows only its message and keeps the entries", async (_, outcome, shown) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx, events } = fakeContext(outcome, signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     fill(screen, "Ann", "050", "a@example.com");
     await updateProfile(ctx, screen);
     expect(events.slice(1)).toEqual(shown);
@@ -176,7 +176,7 @@ describe("updateProfile", () => {
   it("is disabled while its save is out: a second tap sends nothing", async () => {
     const held = heldReply();
     const { ctx, posts, events } = fakeContext(held.reply, signedIn);
-    const screen = profileScreen();
+    const screen = newProfile();
     fill(screen, "Ann", "050", "first@example.com");
     const first = updateProfile(ctx, screen);
     expect(updateButton(screen).disabled).toBe(true);

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import {
   cartItemLenght,
+  cartScreen,
   deleteAllCart,
   deleteItemFromCart,
   editCartItem,
@@ -57,7 +58,7 @@ describe("the cart load", () => {
     [{}, '{"param":{"customer_id":null},"name":"getCard"}'],
   ])("with the store %j sends %s", async (store, body) => {
     const fixture = cartContext(store);
-    await showCart(fixture.ctx, screenOf("cart"));
+    await showCart(fixture.ctx, screenOf(cartScreen));
     expect(fixture.events).toEqual([`post ${body}`]);
   });
 
@@ -145,7 +146,7 @@ describe("the cart load", () => {
   ])("finding %s shows the empty text alone and leaves the counter", async (_, result) => {
     const fixture = cartContext();
     await shownCart(fixture, twoLines);
-    const screen = screenOf("cart");
+    const screen = screenOf(cartScreen);
     fixture.answer("getCard", passed(result));
     await showCart(fixture.ctx, screen);
     expect(seen(screen)).toEqual({ state: "empty", rows: [], total: "" });
@@ -166,7 +167,7 @@ describe("the cart load", () => {
     ["a transport failure", transportFailure],
   ])("on %s leaves a first show Blank and a shown cart as it was, without a message", async (_, outcome) => {
     const fixture = cartContext();
-    const first = screenOf("cart");
+    const first = screenOf(cartScreen);
     fixture.answer("getCard", outcome);
     await showCart(fixture.ctx, first);
     expect(seen(first).state).toBe("blank");
@@ -311,7 +312,7 @@ describe("the cart counter", () => {
     expect(cartItemLenght).toBe(3);
 
     const release = fixture.hold("getCard");
-    const gone = screenOf("cart");
+    const gone = screenOf(cartScreen);
     void showCart(fixture.ctx, gone);
     gone.element.remove();
     await release(passed([line(1, "1", 1), line(2, "1", 1)]));

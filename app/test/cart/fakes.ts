@@ -1,28 +1,25 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
-import { showCart } from "../../src/cart/cart.ts";
+import { cartScreen, showCart } from "../../src/cart/cart.ts";
 import { callsThrough } from "../../src/service/calls.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { type RequestBody, writeBody } from "../../src/service/envelope.ts";
 import type { AppContext } from "../../src/shell/context.ts";
-import type { NavigationData, Screen } from "../../src/shell/screens.ts";
+import type { DataArgument } from "../../src/shell/navigation.ts";
+import type { Screen, ScreenDeclaration } from "../../src/shell/screens.ts";
 import { MemoryStore } from "../../src/store/keyValueStore.ts";
+import { instanceOf } from "../screens.ts";
 
-// Fakes for the cart and order screens: instances built from the real page set, and an app
-// context that notes in one list, in order, what a screen sends, asks, shows and navigates.
+// Fakes for the cart and order screens: instances built from the screens' own declarations, and
+// an app context that notes in one list, in order, what a screen sends, asks, shows and navigates.
 
-const pageSet = new DOMParser().parseFromString(
-  readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"),
-  "text/html",
-);
-
-/** A new instance of the screen, from its template in app/index.html. */
-export function screenOf(templateId: string, data: NavigationData = {}): Screen {
-  const template = pageSet.getElementById(templateId) as HTMLTemplateElement;
-  const element = template.content.firstElementChild?.cloneNode(true) as HTMLElement;
-  document.body.append(element);
-  return { pageId: element.dataset.page ?? "", element, data };
+/** A new instance of the screen, in the document as a live screen is. */
+export function screenOf<Data>(
+  declaration: ScreenDeclaration<Data>,
+  ...data: DataArgument<Data>
+): Screen<Data> {
+  const screen = instanceOf(declaration, ...data);
+  document.body.append(screen.element);
+  return screen;
 }
 
 export const passed = (result: unknown): Outcome => ({
@@ -60,16 +57,20 @@ export function cartContext(initial: Record<string, string> = SIGNED_IN) {
       photoUrl: (path) => path,
     }),
     nav: {
-      load: (templateId) => events.push(`load ${templateId}`),
-      loadPage: (templateId, productId) =>
-        events.push(`load_page ${templateId} ${JSON.stringify(productId)}`),
-      replace: (templateId, ifTop) => {
-        events.push(`replace ${templateId}`);
+      load: (screen) => {
+        events.push(`load ${screen.templateId}`);
+      },
+      push: (screen, ...data) => {
+        events.push(`push ${screen.templateId}${data.length > 0 ? ` ${JSON.stringify(data[0])}` : ""}`);
+      },
+      replace: (screen, ifTop) => {
+        events.push(`replace ${screen.templateId}`);
         replaceGuards.push(ifTop);
       },
-      push: (templateId) => events.push(`push ${templateId}`),
       pop: () => events.push("pop"),
-      reset: (templateId) => events.push(`reset ${templateId}`),
+      reset: (screen) => {
+        events.push(`reset ${screen.templateId}`);
+      },
       open: () => events.push("open"),
       depth: () => 0,
       isLive: (screen) => screen.element.isConnected,
@@ -127,7 +128,7 @@ export function cartContext(initial: Record<string, string> = SIGNED_IN) {
 
 /** A cart screen that has shown these lines. */
 export async function shownCart(fixture: ReturnType<typeof cartContext>, lines: unknown[]): Promise<Screen> {
-  const screen = screenOf("cart");
+  const screen = screenOf(cartScreen);
   fixture.answer("getCard", passed(lines));
   await showCart(fixture.ctx, screen);
   return screen;

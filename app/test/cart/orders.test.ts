@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { orderDetail } from "../../src/cart/orderDetail.ts";
-import { orders } from "../../src/cart/orders.ts";
+import { orderDetail, orderDetailScreen } from "../../src/cart/orderDetail.ts";
+import { orders, ordersScreen } from "../../src/cart/orders.ts";
 import type { Screen } from "../../src/shell/screens.ts";
 import {
   cartContext,
@@ -59,13 +59,13 @@ describe("the order history", () => {
     [{ id: "12" }, '{"param":{"customer_id":"12","sort":"payment_date"},"name":"getOrders"}'],
   ])("with the store %j sends %s", async (store, body) => {
     const fixture = cartContext(store);
-    await orders(fixture.ctx, screenOf("orders"));
+    await orders(fixture.ctx, screenOf(ordersScreen));
     expect(fixture.events).toEqual([`post ${body}`]);
   });
 
   it("lists the orders in the service's order, amounts and dates unchanged, each opening its detail", async () => {
     const fixture = cartContext();
-    const screen = screenOf("orders");
+    const screen = screenOf(ordersScreen);
     fixture.answer("getOrders", passed([order(7, "120.50"), order(9, 3), order(8, "<b>8</b>")]));
     await orders(fixture.ctx, screen);
     expect(historyRows(screen).map(({ text, tap }) => ({ text, tap }))).toEqual([
@@ -77,7 +77,7 @@ describe("the order history", () => {
 
   it("shown again replaces its rows, so each order is listed once", async () => {
     const fixture = cartContext();
-    const screen = screenOf("orders");
+    const screen = screenOf(ordersScreen);
     fixture.answer("getOrders", passed([order(7, "1"), order(9, "2")]));
     await orders(fixture.ctx, screen);
     await orders(fixture.ctx, screen);
@@ -91,7 +91,7 @@ describe("the order history", () => {
     ["false", false],
   ])("finding %s shows the one row that cannot be tapped", async (_, result) => {
     const fixture = cartContext();
-    const screen = screenOf("orders");
+    const screen = screenOf(ordersScreen);
     fixture.answer("getOrders", passed(result));
     await orders(fixture.ctx, screen);
     expect(historyRows(screen)).toEqual([{ text: [], tap: null, shown: "No Orders Available" }]);
@@ -108,7 +108,7 @@ describe("the order history", () => {
     ["a transport failure", transportFailure, []],
   ])("on %s shows %j and keeps the rows of the last show", async (_, outcome, shown) => {
     const fixture = cartContext();
-    const screen = screenOf("orders");
+    const screen = screenOf(ordersScreen);
     fixture.answer("getOrders", passed([order(7, "1")]));
     await orders(fixture.ctx, screen);
     fixture.answer("getOrders", outcome);
@@ -127,13 +127,13 @@ describe("the order detail", () => {
 
   it("asks for the order of its navigation data by id alone, as a number", async () => {
     const fixture = cartContext();
-    await orderDetail(fixture.ctx, screenOf("orders_description", { product_id: 7 }));
+    await orderDetail(fixture.ctx, screenOf(orderDetailScreen, { orderId: 7 }));
     expect(fixture.events).toEqual(['post {"param":{"id":7},"name":"getOrders"}']);
   });
 
   it("shows the order's own amount and its items at the products' current prices, names opening them", async () => {
     const fixture = cartContext();
-    const screen = screenOf("orders_description", { product_id: 7 });
+    const screen = screenOf(orderDetailScreen, { orderId: 7 });
     fixture.answer("getOrders", passed([threeItems, order(8, "1")]));
     await orderDetail(fixture.ctx, screen);
     expect(detail(screen)).toEqual({
@@ -149,7 +149,7 @@ describe("the order detail", () => {
 
   it("shows an item without a product record with an empty name that opens nothing", async () => {
     const fixture = cartContext();
-    const screen = screenOf("orders_description", { product_id: 7 });
+    const screen = screenOf(orderDetailScreen, { orderId: 7 });
     fixture.answer(
       "getOrders",
       passed([order(7, "5", [{ quantity: 3 }, { product: product(5, "Cola", "1"), quantity: 1 }])]),
@@ -163,7 +163,7 @@ describe("the order detail", () => {
 
   it("shown again sets the header and the table afresh", async () => {
     const fixture = cartContext();
-    const screen = screenOf("orders_description", { product_id: 7 });
+    const screen = screenOf(orderDetailScreen, { orderId: 7 });
     fixture.answer("getOrders", passed([threeItems]));
     await orderDetail(fixture.ctx, screen);
     await orderDetail(fixture.ctx, screen);
@@ -178,12 +178,12 @@ describe("the order detail", () => {
     ["a transport failure", transportFailure],
   ])("on %s changes nothing and shows no message", async (_, outcome) => {
     const fixture = cartContext();
-    const first = screenOf("orders_description", { product_id: 7 });
+    const first = screenOf(orderDetailScreen, { orderId: 7 });
     fixture.answer("getOrders", outcome);
     await orderDetail(fixture.ctx, first);
     expect(detail(first)).toEqual({ header: [], items: [], heading: ["Product", "Unit Price", "Quantity"] });
 
-    const shown = screenOf("orders_description", { product_id: 7 });
+    const shown = screenOf(orderDetailScreen, { orderId: 7 });
     fixture.answer("getOrders", passed([threeItems]));
     await orderDetail(fixture.ctx, shown);
     fixture.answer("getOrders", outcome);
@@ -196,10 +196,10 @@ describe("the order detail", () => {
 describe("several history and detail screens", () => {
   it("each show their own reply only", async () => {
     const fixture = cartContext();
-    const [firstHistory, secondHistory] = [screenOf("orders"), screenOf("orders")];
+    const [firstHistory, secondHistory] = [screenOf(ordersScreen), screenOf(ordersScreen)];
     const [firstDetail, secondDetail] = [
-      screenOf("orders_description", { product_id: 7 }),
-      screenOf("orders_description", { product_id: 8 }),
+      screenOf(orderDetailScreen, { orderId: 7 }),
+      screenOf(orderDetailScreen, { orderId: 8 }),
     ];
     fixture.answer("getOrders", passed([order(7, "1", [{ product: product(5, "Cola", "1"), quantity: 1 }])]));
     await orders(fixture.ctx, firstHistory);

@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BRANDS, CATEGORIES, showBrowser } from "../../src/catalogue/browsers.ts";
+import {
+  BRANDS,
+  brandsScreen,
+  CATEGORIES,
+  categoriesScreen,
+  showBrowser,
+} from "../../src/catalogue/browsers.ts";
 import { TITLE_DELAY_MS } from "../../src/catalogue/categoryBrandProducts.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { bodies, catalogueContext, FAILED_REPLIES, inTurn, success } from "./fakes.ts";
@@ -36,7 +42,7 @@ describe("the requests", () => {
     [BRANDS, { id: "12" }, '{"name":"getBrands"}'],
   ])("with the store %#j: %s", async (browser, store, body) => {
     const { ctx, posts, screenOf } = catalogueContext(success([]), store);
-    await showBrowser(ctx, screenOf("categories"), browser);
+    await showBrowser(ctx, screenOf(categoriesScreen), browser);
     expect(bodies(posts)).toEqual([body]);
   });
 });
@@ -44,7 +50,7 @@ describe("the requests", () => {
 describe("the rows", () => {
   it("show each category's name, once however often the screen is shown", async () => {
     const { ctx, screenOf } = catalogueContext(success([softDrinks, snacks]));
-    const screen = screenOf("categories");
+    const screen = screenOf(categoriesScreen);
     for (let show = 0; show < 3; show++) await showBrowser(ctx, screen, CATEGORIES);
     expect(texts(screen.element)).toEqual(["Soft Drinks", "Snacks"]);
     expect(rowsOf(screen.element).map((row) => (row as HTMLIonItemElement).detail)).toEqual([true, true]);
@@ -56,21 +62,21 @@ describe("the rows", () => {
   ])("on an empty result are one plain row that opens nothing: %#", async (browser, text) => {
     for (const empty of ["", [], 0, false]) {
       const { ctx, events, screenOf } = catalogueContext(inTurn(success([softDrinks]), success(empty)));
-      const screen = screenOf("brands");
+      const screen = screenOf(brandsScreen);
       await showBrowser(ctx, screen, browser);
       await showBrowser(ctx, screen, browser);
       expect(texts(screen.element)).toEqual([text]);
       const row = rowsOf(screen.element)[0] as HTMLIonItemElement;
       expect([row.button, row.detail]).not.toContain(true);
       row.click();
-      expect(events.filter((event) => event.startsWith("load_page"))).toEqual([]);
+      expect(events.filter((event) => event.startsWith("push"))).toEqual([]);
     }
   });
 
   it.each(browsers)("of %s stay on a failed reply, which is told", async (_, browser) => {
     for (const [, failed] of FAILED_REPLIES) {
       const { ctx, events, screenOf } = catalogueContext(inTurn(success([softDrinks, oddBrand]), failed));
-      const screen = screenOf("categories");
+      const screen = screenOf(categoriesScreen);
       await showBrowser(ctx, screen, browser);
       await showBrowser(ctx, screen, browser);
       expect(rowsOf(screen.element)).toHaveLength(2);
@@ -84,7 +90,7 @@ describe("the rows", () => {
   ])("stay on %s, with no message", async (_, outcome, logged) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx, events, screenOf } = catalogueContext(inTurn(success([softDrinks]), outcome));
-    const screen = screenOf("categories");
+    const screen = screenOf(categoriesScreen);
     await showBrowser(ctx, screen, CATEGORIES);
     await showBrowser(ctx, screen, CATEGORIES);
     expect(texts(screen.element)).toEqual(["Soft Drinks"]);
@@ -94,7 +100,7 @@ describe("the rows", () => {
 
   it("of a screen popped before its failed reply came are not told about", async () => {
     const { ctx, events, screenOf } = catalogueContext(FAILED_REPLIES[0]?.[1] as Outcome);
-    const screen = screenOf("categories");
+    const screen = screenOf(categoriesScreen);
     const shown = showBrowser(ctx, screen, CATEGORIES);
     screen.element.remove();
     await shown;
@@ -104,17 +110,23 @@ describe("the rows", () => {
 
 describe("opening a list", () => {
   it.each([
-    ["a category", CATEGORIES, softDrinks, '["Categories",4]', "soft-drinks"],
-    ["a brand", BRANDS, oddBrand, '["Brands",9]', `Mom's "Best": Foods & Co`],
+    ["a category", CATEGORIES, softDrinks, '{"by":"category","id":4,"title":"soft-drinks"}', "soft-drinks"],
+    [
+      "a brand",
+      BRANDS,
+      oddBrand,
+      `{"by":"brand","id":9,"title":"Mom's \\"Best\\": Foods & Co"}`,
+      `Mom's "Best": Foods & Co`,
+    ],
   ])(
-    "from %s pushes productsList with its marker and id, titled 10 ms later",
+    "from %s pushes the product list with what it lists and its title, written 10 ms later",
     async (_, browser, record, data, title) => {
       vi.useFakeTimers();
       const { ctx, events, pushed, screenOf } = catalogueContext(success([record]));
-      const screen = screenOf("categories");
+      const screen = screenOf(categoriesScreen);
       await showBrowser(ctx, screen, browser);
       rowsOf(screen.element)[0]?.click();
-      expect(events.at(-1)).toBe(`load_page productsList ${data}`);
+      expect(events.at(-1)).toBe(`push productsList ${data}`);
       const titleOf = (index: number) => pushed[index]?.element.querySelector(".page-title")?.textContent;
       vi.advanceTimersByTime(TITLE_DELAY_MS - 1);
       expect(titleOf(0)).toBe("");
@@ -128,8 +140,8 @@ describe("opening a list", () => {
     const { ctx, pushed, screenOf } = catalogueContext(
       inTurn(success([softDrinks, snacks]), success([oddBrand])),
     );
-    const categories = screenOf("categories");
-    const brands = screenOf("brands");
+    const categories = screenOf(categoriesScreen);
+    const brands = screenOf(brandsScreen);
     await showBrowser(ctx, categories, CATEGORIES);
     await showBrowser(ctx, brands, BRANDS);
     rowsOf(categories.element)[1]?.click();

@@ -1,26 +1,13 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { catalogueArea } from "../../src/catalogue/area.ts";
 import type { Outcome } from "../../src/service/client.ts";
-import type { NavigationData, Screen } from "../../src/shell/screens.ts";
+import type { DataArgument } from "../../src/shell/navigation.ts";
+import type { Screen, ScreenDeclaration } from "../../src/shell/screens.ts";
 import { listenForTaps } from "../../src/shell/taps.ts";
 import { fakeContext } from "../account/fakes.ts";
+import { instanceOf } from "../screens.ts";
 
-// Screens of the real page set, and an app context of fakes whose navigation creates them as
-// the shell does: a pushed instance gets its init action, and its push is noted.
-
-const pageSet = new DOMParser().parseFromString(
-  readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"),
-  "text/html",
-);
-
-function instanceOf(templateId: string, data: NavigationData): Screen {
-  const template = pageSet.getElementById(templateId);
-  const page = template instanceof HTMLTemplateElement ? template.content.firstElementChild : null;
-  if (!page) throw new Error(`no screen ${templateId}`);
-  const element = document.importNode(page, true) as HTMLElement;
-  return { pageId: element.dataset.page ?? "", element, data };
-}
+// Screens made from their declarations, and an app context of fakes whose navigation creates
+// them as the shell does: a pushed instance gets its init action, and its push is noted.
 
 export const SIGNED_IN = { id: "12", companyId: "3", companyName: "Acme <b>Wholesale</b>" };
 
@@ -55,22 +42,21 @@ export function catalogueContext(
   const screens = new WeakMap<Element, Screen>();
   listenForTaps(root, area.taps, (page) => screens.get(page));
 
-  /** A new instance of a screen of the page set, in the document as a live screen is. */
-  function screenOf(templateId: string, data: NavigationData = {}): Screen {
-    const screen = instanceOf(templateId, data);
+  /** A new instance of a screen, in the document as a live screen is. */
+  function screenOf<Data>(declaration: ScreenDeclaration<Data>, ...data: DataArgument<Data>): Screen<Data> {
+    const screen = instanceOf(declaration, ...data);
     screens.set(screen.element, screen);
     root.append(screen.element);
     return screen;
   }
-  ctx.nav.load = (templateId) => events.push(`load ${templateId}`);
-  ctx.nav.loadPage = (templateId, product_id, category) => {
-    events.push(`load_page ${templateId} ${JSON.stringify([product_id, category])}`);
-    const data: NavigationData = {};
-    if (product_id !== undefined) data.product_id = product_id;
-    if (category !== undefined) data.category = category;
-    const screen = screenOf(templateId, data);
+  ctx.nav.load = (declaration) => {
+    events.push(`load ${declaration.templateId}`);
+  };
+  ctx.nav.push = (declaration, ...data) => {
+    events.push(`push ${declaration.templateId} ${JSON.stringify(data[0])}`);
+    const screen = screenOf(declaration, ...data);
     pushed.push(screen);
-    area.screens[screen.pageId]?.init?.(screen);
+    declaration.init?.(ctx, screen);
   };
   ctx.service.photoUrl = (path) => `https://media.example/~tradeloft/${path}`;
   return { ...fake, area, pushed, screenOf };

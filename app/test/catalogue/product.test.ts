@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { showItemDescription } from "../../src/catalogue/product.ts";
+import { productScreen, showItemDescription } from "../../src/catalogue/product.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import type { Screen } from "../../src/shell/screens.ts";
 import { catalogueContext, FAILED_REPLIES, inTurn, SIGNED_IN, success } from "./fakes.ts";
@@ -42,7 +42,7 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("loading the product", () => {
   it("asks for the product of the navigation data, shows it and stores it in order", async () => {
     const { ctx, events, screenOf } = catalogueContext(success([{ ...cola, p_id: 55 }]));
-    const screen = screenOf("item-description", { product_id: 5 });
+    const screen = screenOf(productScreen, { productId: 5 });
     await showItemDescription(ctx, screen);
     expect(events).toEqual([
       'post {"param":{"p_id":5,"companyId":"3","p_is_active":1},"name":"getProducts"}',
@@ -56,7 +56,7 @@ describe("loading the product", () => {
 
   it("without a stored company leaves the company member out", async () => {
     const { ctx, events, screenOf } = catalogueContext(success([]), { id: "12" });
-    await showItemDescription(ctx, screenOf("item-description", { product_id: 5 }));
+    await showItemDescription(ctx, screenOf(productScreen, { productId: 5 }));
     expect(events).toEqual(['post {"param":{"p_id":5,"p_is_active":1},"name":"getProducts"}']);
   });
 
@@ -70,7 +70,7 @@ describe("loading the product", () => {
     "with %s shows the featured photo first and each photo once, however often shown",
     async (_, photos, names) => {
       const { ctx, screenOf } = catalogueContext(success([{ ...cola, photos }]));
-      const screen = screenOf("item-description", { product_id: 5 });
+      const screen = screenOf(productScreen, { productId: 5 });
       for (let show = 0; show < 3; show++) await showItemDescription(ctx, screen);
       expect(slides(screen)).toEqual(
         names.map((name) => `https://media.example/~tradeloft/products/${name}`),
@@ -88,7 +88,7 @@ describe("loading the product", () => {
   ])("on %s keeps what the screen showed and the store's product keys", async (_, later) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx, events, screenOf } = catalogueContext(inTurn(success([cola]), later));
-    const screen = screenOf("item-description", { product_id: 5 });
+    const screen = screenOf(productScreen, { productId: 5 });
     await showItemDescription(ctx, screen);
     events.length = 0;
     await showItemDescription(ctx, screen);
@@ -99,7 +99,7 @@ describe("loading the product", () => {
 
   it("ignores a reply that comes after the screen was popped, in the store too", async () => {
     const { ctx, events, screenOf } = catalogueContext(success([cola]));
-    const screen = screenOf("item-description", { product_id: 5 });
+    const screen = screenOf(productScreen, { productId: 5 });
     const loading = showItemDescription(ctx, screen);
     screen.element.remove();
     await loading;
@@ -111,7 +111,7 @@ describe("loading the product", () => {
 describe("the stepper", () => {
   it("counts one a tap, never below 0, however often the screen was shown", async () => {
     const { ctx, screenOf } = catalogueContext(success([cola]));
-    const screen = screenOf("item-description", { product_id: 5 });
+    const screen = screenOf(productScreen, { productId: 5 });
     for (let show = 0; show < 3; show++) await showItemDescription(ctx, screen);
     tap(screen, "minus_cart");
     expect(text(screen, "cart_number")).toBe("0");
@@ -128,7 +128,7 @@ describe("Add To Cart", () => {
     store: Record<string, string> = SIGNED_IN,
   ) {
     const context = catalogueContext(reply, store);
-    const screen = context.screenOf("item-description", { product_id: 5 });
+    const screen = context.screenOf(productScreen, { productId: 5 });
     await showItemDescription(context.ctx, screen);
     context.events.length = 0;
     return { ...context, screen };
@@ -195,8 +195,8 @@ describe("two detail screens in the stack", () => {
     const { ctx, posts, store, screenOf } = catalogueContext(
       inTurn(success([cola]), success([tea]), ADDED, ADDED),
     );
-    const below = screenOf("item-description", { product_id: 5 });
-    const above = screenOf("item-description", { product_id: 9 });
+    const below = screenOf(productScreen, { productId: 5 });
+    const above = screenOf(productScreen, { productId: 9 });
     await showItemDescription(ctx, below);
     await showItemDescription(ctx, above);
     expect(store.get("product_id")).toBe("9");
@@ -219,8 +219,8 @@ describe("two detail screens in the stack", () => {
     const { ctx, events, store, screenOf } = catalogueContext(
       inTurn(success([tea]), FAILED_REPLIES[1]?.[1] as Outcome),
     );
-    await showItemDescription(ctx, screenOf("item-description", { product_id: 9 }));
-    const screen = screenOf("item-description", { product_id: 5 });
+    await showItemDescription(ctx, screenOf(productScreen, { productId: 9 }));
+    const screen = screenOf(productScreen, { productId: 5 });
     await showItemDescription(ctx, screen);
     expect(store.get("product_id")).toBe("9");
     events.length = 0;

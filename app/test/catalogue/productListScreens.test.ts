@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { showProductsList } from "../../src/catalogue/categoryBrandProducts.ts";
-import { showHome } from "../../src/catalogue/home.ts";
+import { productListScreen, showProductsList } from "../../src/catalogue/categoryBrandProducts.ts";
+import { homeScreen, showHome } from "../../src/catalogue/home.ts";
 import { homeListMembers, productsRequest } from "../../src/catalogue/productsRequest.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { writeBody } from "../../src/service/envelope.ts";
@@ -33,7 +33,7 @@ describe("the home screen", () => {
     ["a store without a company", { id: "12" }],
   ])("with %s posts the very body that the start sends ahead for it", async (_, stored) => {
     const { ctx, posts, screenOf } = catalogueContext(success([]), stored);
-    await showHome(ctx, screenOf("page1"));
+    await showHome(ctx, screenOf(homeScreen));
     expect(bodies(posts)).toEqual([writeBody(productsRequest(homeListMembers(ctx.store)))]);
   });
 
@@ -41,7 +41,7 @@ describe("the home screen", () => {
     const { ctx, events, screenOf } = catalogueContext(
       success([product(2), product(1, { p_current_price: "12.00", top_category: "", brand: [] })]),
     );
-    const home = screenOf("page1");
+    const home = screenOf(homeScreen);
     await showHome(ctx, home);
     expect(events).toEqual([
       "company line Acme <b>Wholesale</b>",
@@ -55,20 +55,20 @@ describe("the home screen", () => {
 
   it("without a stored company leaves the company line and the company member out", async () => {
     const { ctx, events, screenOf } = catalogueContext(success([]), { id: "12" });
-    await showHome(ctx, screenOf("page1"));
+    await showHome(ctx, screenOf(homeScreen));
     expect(events).toEqual(['post {"param":{"p_is_active":1},"name":"getProducts"}']);
   });
 
   it("rebuilds its rows from each successful reply, so a product is listed once however often shown", async () => {
     const { ctx, screenOf } = catalogueContext(success([product(1), product(2)]));
-    const home = screenOf("page1");
+    const home = screenOf(homeScreen);
     for (let show = 0; show < 3; show++) await showHome(ctx, home);
     expect(home.element.querySelectorAll(".product-row")).toHaveLength(2);
   });
 
   it.each([[[]], [""], [0], [false]])("empties its list on the empty result %j", async (empty) => {
     const { ctx, screenOf } = catalogueContext(inTurn(success([product(1)]), success(empty)));
-    const home = screenOf("page1");
+    const home = screenOf(homeScreen);
     await showHome(ctx, home);
     await showHome(ctx, home);
     expect(home.element.querySelectorAll(".product-row")).toHaveLength(0);
@@ -83,7 +83,7 @@ describe("the home screen", () => {
   ])("keeps the rows of the last success on %s, and says nothing", async (_, later) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx, events, screenOf } = catalogueContext(inTurn(success([product(1)]), later));
-    const home = screenOf("page1");
+    const home = screenOf(homeScreen);
     await showHome(ctx, home);
     await showHome(ctx, home);
     expect(rowTexts(home.element)).toEqual([["Product 1", "$ 12.5", "Drinks | Acme"]]);
@@ -95,7 +95,7 @@ describe("the home screen", () => {
     const { ctx, screenOf } = catalogueContext(
       success([product('1" onclick="alert(1)', { p_featured_photo: 'x.jpg" onerror="alert(2)' })]),
     );
-    const home = screenOf("page1");
+    const home = screenOf(homeScreen);
     await showHome(ctx, home);
     const row = home.element.querySelector(".product-row");
     const photo = row?.querySelector("img");
@@ -107,7 +107,7 @@ describe("the home screen", () => {
 
   it("shows a row without a photo, name or price as blanks rather than as text of its own", async () => {
     const { ctx, screenOf } = catalogueContext(success([{ p_id: 5 }, "junk"]));
-    const home = screenOf("page1");
+    const home = screenOf(homeScreen);
     await showHome(ctx, home);
     expect(rowTexts(home.element)).toEqual([
       ["", "$ ", ""],
@@ -119,12 +119,12 @@ describe("the home screen", () => {
 
 describe("a row tap", () => {
   it.each([
-    [22, ["load_page item-description [22,null]"]],
+    [22, ['push item-description {"productId":22}']],
     ["x", []],
     [undefined, []],
   ])("on a product with the id %j does %j", async (id, done) => {
     const { ctx, events, screenOf } = catalogueContext(success([product(id)]));
-    const home = screenOf("page1");
+    const home = screenOf(homeScreen);
     await showHome(ctx, home);
     events.length = 0;
     home.element.querySelector<HTMLElement>(".product-row .product-price")?.click();
@@ -135,17 +135,16 @@ describe("a row tap", () => {
 describe("the list of a category or brand", () => {
   it.each([
     [
-      "Categories",
+      "category" as const,
       SIGNED_IN,
       '{"param":{"topcat_id":4,"companyId":"3","p_is_active":1},"name":"getProducts"}',
     ],
-    ["Brands", SIGNED_IN, '{"param":{"p_brand_id":4,"companyId":"3"},"name":"getProducts"}'],
-    ["brands", SIGNED_IN, '{"param":{"topcat_id":4,"companyId":"3","p_is_active":1},"name":"getProducts"}'],
-    ["Categories", { id: "12" }, '{"param":{"topcat_id":4,"p_is_active":1},"name":"getProducts"}'],
-    ["Brands", { id: "12" }, '{"param":{"p_brand_id":4},"name":"getProducts"}'],
-  ])("with the marker %j and the store %j sends %s", async (marker, store, body) => {
+    ["brand" as const, SIGNED_IN, '{"param":{"p_brand_id":4,"companyId":"3"},"name":"getProducts"}'],
+    ["category" as const, { id: "12" }, '{"param":{"topcat_id":4,"p_is_active":1},"name":"getProducts"}'],
+    ["brand" as const, { id: "12" }, '{"param":{"p_brand_id":4},"name":"getProducts"}'],
+  ])("by %j with the store %j sends %s", async (by, store, body) => {
     const { ctx, posts, screenOf } = catalogueContext(success([product(1)]), store);
-    const list = screenOf("productsList", { product_id: marker, category: 4 });
+    const list = screenOf(productListScreen, { by, id: 4, title: "" });
     await showProductsList(ctx, list);
     expect(bodies(posts)).toEqual([body]);
     expect(rowTexts(list.element)).toEqual([["Product 1", "$ 12.5", "Drinks | Acme"]]);
@@ -155,7 +154,7 @@ describe("the list of a category or brand", () => {
     const { ctx, screenOf } = catalogueContext(
       inTurn(success([product(1)]), ...FAILED_REPLIES.map(([, o]) => o)),
     );
-    const list = screenOf("productsList", { product_id: "Brands", category: 7 });
+    const list = screenOf(productListScreen, { by: "brand", id: 7, title: "" });
     for (let show = 0; show < 4; show++) await showProductsList(ctx, list);
     expect(rowTexts(list.element)).toEqual([["Product 1", "$ 12.5", "Drinks | Acme"]]);
   });
@@ -164,8 +163,8 @@ describe("the list of a category or brand", () => {
     const { ctx, screenOf } = catalogueContext(
       inTurn(success([product(1)]), success([product(2), product(3)])),
     );
-    const below = screenOf("productsList", { product_id: "Categories", category: 4 });
-    const above = screenOf("productsList", { product_id: "Brands", category: 7 });
+    const below = screenOf(productListScreen, { by: "category", id: 4, title: "" });
+    const above = screenOf(productListScreen, { by: "brand", id: 7, title: "" });
     await showProductsList(ctx, below);
     await showProductsList(ctx, above);
     expect(below.element.querySelectorAll(".product-row")).toHaveLength(1);

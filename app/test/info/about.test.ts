@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { showAbout } from "../../src/info/about.ts";
+import { aboutScreen, showAbout } from "../../src/info/about.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { fakeContext } from "../account/fakes.ts";
-import { screenFrom } from "./pageSet.ts";
+import { instanceOf } from "../screens.ts";
 
 vi.mock("../../src/shell/markup.ts", () => import("./markupFake.ts"));
 
@@ -20,7 +20,7 @@ describe("a show of About", () => {
     const { ctx, events } = fakeContext(
       passed([{ about_content: "<h2>About us</h2><p>Since <b>1990</b></p>" }]),
     );
-    const screen = screenFrom("aboutus");
+    const screen = instanceOf(aboutScreen);
     aboutArea(screen.element).textContent = "earlier text";
     await showAbout(ctx, screen);
     expect(events).toEqual(['post {"name":"getPages","param":{"id":1}}']);
@@ -35,7 +35,7 @@ describe("a show of About", () => {
   ])("after %s leaves the area as it was and says nothing", async (_, outcome) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx, events } = fakeContext(outcome);
-    const screen = screenFrom("aboutus");
+    const screen = instanceOf(aboutScreen);
     aboutArea(screen.element).textContent = "earlier text";
     await showAbout(ctx, screen);
     expect(aboutArea(screen.element).textContent).toBe("earlier text");

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { showContact } from "../../src/info/contact.ts";
-import { showContactInfo } from "../../src/info/contactInfo.ts";
+import { contactScreen, showContact } from "../../src/info/contact.ts";
+import { contactInfoScreen, showContactInfo } from "../../src/info/contactInfo.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import type { AppContext } from "../../src/shell/context.ts";
-import type { Screen } from "../../src/shell/screens.ts";
+import type { Screen, ScreenDeclaration } from "../../src/shell/screens.ts";
 import { fakeContext } from "../account/fakes.ts";
-import { screenFrom } from "./pageSet.ts";
+import { instanceOf } from "../screens.ts";
 
 vi.mock("../../src/shell/markup.ts", () => import("./markupFake.ts"));
 
@@ -27,19 +27,19 @@ const values = (screen: Screen) =>
   VALUES.map((member) => screen.element.querySelector(`.${member}`)?.textContent);
 const mapArea = (screen: Screen) => screen.element.querySelector(".contact-map");
 
-const SCREENS: [string, (ctx: AppContext, screen: Screen) => Promise<void>, string][] = [
-  ["contact", showContact, '{"name":"getSettings"}'],
-  ["contactInfo", showContactInfo, '{"name":"getSettings","comapnyId":1}'],
+const SCREENS: [string, ScreenDeclaration, (ctx: AppContext, screen: Screen) => Promise<void>, string][] = [
+  ["contact", contactScreen, showContact, '{"name":"getSettings"}'],
+  ["contactInfo", contactInfoScreen, showContactInfo, '{"name":"getSettings","comapnyId":1}'],
 ];
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe.each(SCREENS)("a show of %s", (templateId, show, body) => {
+describe.each(SCREENS)("a show of %s", (_, declaration, show, body) => {
   it(`posts ${body} and renders the four values`, async () => {
     const { ctx, posts } = fakeContext(passed([settings]));
-    const screen = screenFrom(templateId);
+    const screen = instanceOf(declaration);
     await show(ctx, screen);
     expect(posts.map((post) => JSON.stringify(post.body))).toEqual([body]);
     expect(values(screen)).toEqual([
@@ -51,7 +51,7 @@ describe.each(SCREENS)("a show of %s", (templateId, show, body) => {
   });
 
   it("renders a second reply over the first", async () => {
-    const screen = screenFrom(templateId);
+    const screen = instanceOf(declaration);
     await show(fakeContext(passed([settings])).ctx, screen);
     await show(
       fakeContext(passed([{ ...settings, contact_phone: "+1 555 0199", contact_fax: null }])).ctx,
@@ -78,7 +78,7 @@ describe.each(SCREENS)("a show of %s", (templateId, show, body) => {
   ])("after %s leaves the value areas empty and shows only its message", async (_, outcome, shown) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const { ctx, events } = fakeContext(outcome);
-    const screen = screenFrom(templateId);
+    const screen = instanceOf(declaration);
     await show(ctx, screen);
     expect(values(screen)).toEqual(["", "", "", ""]);
     expect(mapArea(screen)?.innerHTML ?? "").toBe("");
@@ -89,13 +89,13 @@ describe.each(SCREENS)("a show of %s", (templateId, show, body) => {
 
 describe("the map", () => {
   it("is shown on contactInfo, through the map frame helper", async () => {
-    const screen = screenFrom("contactInfo");
+    const screen = instanceOf(contactInfoScreen);
     await showContactInfo(fakeContext(passed([settings])).ctx, screen);
     expect(mapArea(screen)?.textContent).toBe(`map ${MAP}`);
   });
 
   it("is not shown on contact, which has no map area", async () => {
-    const screen = screenFrom("contact");
+    const screen = instanceOf(contactScreen);
     await showContact(fakeContext(passed([settings])).ctx, screen);
     expect(mapArea(screen)).toBeNull();
     expect(screen.element.textContent).not.toContain("maps.example");
@@ -105,7 +105,7 @@ describe("the map", () => {
 describe("contactInfo", () => {
   it("stores back_button 1 on every show, before it asks", async () => {
     const { ctx, events } = fakeContext(passed([settings]), { back_button: "0" });
-    const screen = screenFrom("contactInfo");
+    const screen = instanceOf(contactInfoScreen);
     await showContactInfo(ctx, screen);
     ctx.store.set("back_button", "0");
     await showContactInfo(ctx, screen);

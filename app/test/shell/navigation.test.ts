@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import type { AppContext } from "../../src/shell/context.ts";
 import type { Menu } from "../../src/shell/menu.ts";
 import { createNavigation, type ScreenStack } from "../../src/shell/navigation.ts";
-import { Dispatcher, type Screen } from "../../src/shell/screens.ts";
+import { declareScreen, declareScreenWithData, type Screen } from "../../src/shell/screens.ts";
 
 /**
  * ion-nav as the stack sees it: an element (the navigator) whose every call is noted; a push
@@ -46,6 +47,27 @@ function fakeNav() {
   return { nav: nav as unknown as HTMLIonNavElement, calls, slides, completeAll };
 }
 
+/** What the screens below do at their init and show, per test, by page id. */
+type Actions = { init?(screen: Screen): void; show?(screen: Screen): void };
+let actions = new Map<string, Actions>();
+
+function declared(templateId: string, pageId: string, content: string) {
+  return {
+    templateId,
+    pageId,
+    content,
+    init: (_: AppContext, screen: Screen) => actions.get(pageId)?.init?.(screen),
+    show: (_: AppContext, screen: Screen) => actions.get(pageId)?.show?.(screen),
+  };
+}
+
+const login = declareScreen(declared("login", "login-page", '<input class="mobile">'));
+const page1 = declareScreen(declared("page1", "first-page", '<span class="title"></span>'));
+const item = declareScreenWithData<{ productId: number }>(
+  declared("item-description", "itemDescription-page", ""),
+);
+const cart = declareScreen(declared("cart", "cart-page", ""));
+
 function stackUnderTest() {
   const { nav, calls, slides, completeAll } = fakeNav();
   const menu: Menu = {
@@ -53,73 +75,66 @@ function stackUnderTest() {
     close: () => calls.push("menu close"),
     setCompanyLine: () => {},
   };
-  const dispatcher = new Dispatcher();
   const stack = createNavigation({
     doc: document,
     nav,
     menu,
-    dispatcher,
+    context: () => ({}) as AppContext,
     restart: () => calls.push("restart"),
   });
-  return { stack, calls, slides, completeAll, dispatcher, nav };
+  const on = (pageId: string, given: Actions) => actions.set(pageId, given);
+  return { stack, calls, slides, completeAll, on, nav };
 }
 
 beforeEach(() => {
-  document.body.innerHTML = `
-    <template id="login"><div data-page="login-page"><input class="mobile"></div></template>
-    <template id="page1"><div data-page="first-page"><span class="title"></span></div></template>
-    <template id="item-description"><div data-page="itemDescription-page"></div></template>
-    <template id="cart"><div data-page="cart-page"></div></template>`;
+  actions = new Map();
 });
 
 describe("the screen stack", () => {
   it("gives every push a new instance with its own widgets", () => {
-    const { stack, dispatcher } = stackUnderTest();
+    const { stack, on } = stackUnderTest();
     const created: Screen[] = [];
-    dispatcher.register("first-page", { init: (screen) => created.push(screen) });
-    stack.push("page1");
-    stack.push("page1");
+    on("first-page", { init: (screen) => created.push(screen) });
+    stack.push(page1);
+    stack.push(page1);
     const [first, second] = created;
     expect(first?.element).not.toBe(second?.element);
     first?.element.querySelector(".title")?.append("one");
     expect(second?.element.textContent).toBe("");
   });
 
-  it.each([
-    { given: [12], data: { product_id: 12 } },
-    { given: ["Categories", 4], data: { product_id: "Categories", category: 4 } },
-    { given: [7, undefined, 9], data: { product_id: 7, id: 9 } },
-    { given: [], data: {} },
-  ])("loadPage hands $given over as the navigation data $data", ({ given, data }) => {
-    const { stack, dispatcher, calls } = stackUnderTest();
-    let received: Screen | undefined;
-    dispatcher.register("itemDescription-page", { init: (screen) => (received = screen) });
-    stack.push("page1");
-    stack.loadPage("item-description", ...(given as [number]));
-    expect(received?.data).toEqual(data);
-    expect(calls).toEqual(["setPages first-page", "push itemDescription-page"]);
+  it("hands a push's navigation data to the instance it makes, and none to one without", () => {
+    const { stack, on, calls } = stackUnderTest();
+    const received: Screen[] = [];
+    on("itemDescription-page", { init: (screen) => received.push(screen) });
+    on("cart-page", { init: (screen) => received.push(screen) });
+    stack.push(page1);
+    stack.push(item, { productId: 12 });
+    stack.push(cart);
+    expect(received.map((screen) => screen.data)).toEqual([{ productId: 12 }, undefined]);
+    expect(calls).toEqual(["setPages first-page", "push itemDescription-page", "push cart-page"]);
   });
 
   it("closes the menu after a load only once the push has completed", async () => {
     const { stack, calls, completeAll } = stackUnderTest();
-    stack.push("page1");
-    stack.load("cart");
+    stack.push(page1);
+    stack.load(cart);
     expect(calls).toEqual(["setPages first-page", "push cart-page"]);
     await completeAll();
     expect(calls).toEqual(["setPages first-page", "push cart-page", "menu close"]);
   });
 
   it("builds the first screen and what its init action pushes as one stack, the lower ones hidden", () => {
-    const { stack, calls, dispatcher, nav } = stackUnderTest();
-    dispatcher.register("login-page", { init: () => stack.push("page1") });
-    stack.push("login");
-    stack.push("cart");
+    const { stack, calls, on, nav } = stackUnderTest();
+    on("login-page", { init: () => stack.push(page1) });
+    stack.push(login);
+    stack.push(cart);
     expect(calls).toEqual(["setPages login-page first-page", "push cart-page"]);
     expect(stack.depth()).toBe(3);
     // The covered login screen waits in the navigator, as ion-nav keeps a covered screen.
-    const login = nav.querySelector<HTMLElement>('[data-page="login-page"]');
-    expect(login?.classList.contains("ion-page-hidden")).toBe(true);
-    expect(login?.getAttribute("aria-hidden")).toBe("true");
+    const covered = nav.querySelector<HTMLElement>('[data-page="login-page"]');
+    expect(covered?.classList.contains("ion-page-hidden")).toBe(true);
+    expect(covered?.getAttribute("aria-hidden")).toBe("true");
     expect(nav.querySelector('[data-page="first-page"]')).toBeNull();
   });
 
@@ -132,56 +147,56 @@ describe("the screen stack", () => {
     },
     { change: "reset", nav: ["setPages login-page first-page", "setRoot cart-page"], depth: 1 },
   ])("hands the first stack over before a $change made by an init action", ({ change, nav, depth }) => {
-    const { stack, calls, dispatcher } = stackUnderTest();
-    dispatcher.register("login-page", {
+    const { stack, calls, on } = stackUnderTest();
+    on("login-page", {
       init: () => {
-        stack.push("page1");
+        stack.push(page1);
         if (change === "pop") stack.pop();
-        if (change === "replace") stack.replace("cart");
-        if (change === "reset") stack.reset("cart");
+        if (change === "replace") stack.replace(cart);
+        if (change === "reset") stack.reset(cart);
       },
     });
-    stack.push("login");
+    stack.push(login);
     expect(calls).toEqual(nav);
     expect(stack.depth()).toBe(depth);
   });
 
   it.each([
-    { change: "a reset", leave: (stack: ScreenStack) => stack.reset("cart"), loginStays: false },
+    { change: "a reset", leave: (stack: ScreenStack) => stack.reset(cart), loginStays: false },
     // Uncovered, the login screen is ion-nav's to render and, at a later reset, to remove.
     {
       change: "a pop and then a reset",
       leave: (stack: ScreenStack) => {
         stack.pop();
-        stack.reset("cart");
+        stack.reset(cart);
       },
       loginStays: true,
     },
   ])("removes a covered screen that ion-nav never rendered at $change", ({ leave, loginStays }) => {
-    const { stack, dispatcher, nav } = stackUnderTest();
-    dispatcher.register("login-page", { init: () => stack.push("page1") });
-    stack.push("login");
+    const { stack, on, nav } = stackUnderTest();
+    on("login-page", { init: () => stack.push(page1) });
+    stack.push(login);
     leave(stack);
     expect(nav.querySelector('[data-page="login-page"]') !== null).toBe(loginStays);
   });
 
   it("builds the first stack also when the root's init action fails", () => {
-    const { stack, calls, dispatcher } = stackUnderTest();
-    dispatcher.register("login-page", {
+    const { stack, calls, on } = stackUnderTest();
+    on("login-page", {
       init: () => {
-        stack.push("page1");
+        stack.push(page1);
         throw new Error("init failed");
       },
     });
-    expect(() => stack.push("login")).toThrow("init failed");
-    stack.push("cart");
+    expect(() => stack.push(login)).toThrow("init failed");
+    stack.push(cart);
     expect(calls).toEqual(["setPages login-page first-page", "push cart-page"]);
   });
 
   it("completes the pushes of the first stack when ion-nav has built it", async () => {
-    const { stack, calls, dispatcher, completeAll } = stackUnderTest();
-    dispatcher.register("login-page", { init: () => stack.load("page1") });
-    stack.push("login");
+    const { stack, calls, on, completeAll } = stackUnderTest();
+    on("login-page", { init: () => stack.load(page1) });
+    stack.push(login);
     await Promise.resolve();
     expect(calls).toEqual(["setPages login-page first-page"]);
     await completeAll();
@@ -190,32 +205,32 @@ describe("the screen stack", () => {
   });
 
   it("slides pushes in only once a screen has been shown, so that home at start shows at once", () => {
-    const { stack, slides, dispatcher } = stackUnderTest();
+    const { stack, slides, on } = stackUnderTest();
     const created: Screen[] = [];
-    dispatcher.register("login-page", {
+    on("login-page", {
       init: (screen) => {
         created.push(screen);
-        stack.push("page1");
+        stack.push(page1);
       },
     });
-    stack.push("login");
-    stack.push("cart");
+    stack.push(login);
+    stack.push(cart);
     created[0]?.element.dispatchEvent(new CustomEvent("ionViewDidEnter"));
-    stack.load("cart");
-    stack.loadPage("item-description", 3);
+    stack.load(cart);
+    stack.push(item, { productId: 3 });
     expect(slides).toEqual([false, false, true, true]);
   });
 
   it("shows an instance each time it enters, with its own data", () => {
-    const { stack, dispatcher } = stackUnderTest();
+    const { stack, on } = stackUnderTest();
     const shown: unknown[] = [];
     const created: Screen[] = [];
-    dispatcher.register("itemDescription-page", {
+    on("itemDescription-page", {
       init: (screen) => created.push(screen),
-      show: (screen) => shown.push(screen.data.product_id),
+      show: (screen) => shown.push((screen.data as { productId: number }).productId),
     });
-    stack.loadPage("item-description", 1);
-    stack.loadPage("item-description", 2);
+    stack.push(item, { productId: 1 });
+    stack.push(item, { productId: 2 });
     for (const screen of [created[0], created[1], created[0]]) {
       screen?.element.dispatchEvent(new CustomEvent("ionViewDidEnter"));
     }
@@ -254,41 +269,47 @@ describe("the screen stack", () => {
     const { stack, calls } = stackUnderTest();
     for (const step of steps) {
       const [operation, templateId = ""] = step.split(" ");
-      if (operation === "push") stack.push(templateId);
+      const screen = { login, page1, cart }[templateId] ?? login;
+      if (operation === "push") stack.push(screen);
       if (operation === "pop") stack.pop();
-      if (operation === "replace") stack.replace(templateId);
-      if (operation === "reset") stack.reset(templateId);
+      if (operation === "replace") stack.replace(screen);
+      if (operation === "reset") stack.reset(screen);
     }
     expect(stack.depth()).toBe(depth);
     expect(calls).toEqual(nav);
   });
 
   it("knows the instance of each live page", () => {
-    const { stack, dispatcher } = stackUnderTest();
+    const { stack, on } = stackUnderTest();
     let created: Screen | undefined;
-    dispatcher.register("cart-page", { init: (screen) => (created = screen) });
-    stack.push("cart");
+    on("cart-page", { init: (screen) => (created = screen) });
+    stack.push(cart);
     expect(created && stack.screenOf(created.element)).toBe(created);
   });
 
-  it("refuses a screen that the page set does not hold", () => {
-    const { stack } = stackUnderTest();
-    expect(() => stack.push("orders")).toThrow("the page set has no screen orders");
+  it("makes each instance from its screen's markup, with the screen's page id", () => {
+    const { stack, on, nav } = stackUnderTest();
+    let created: Screen | undefined;
+    on("login-page", { init: (screen) => (created = screen) });
+    stack.push(login);
+    expect(created?.pageId).toBe("login-page");
+    expect(created?.element.outerHTML).toBe('<div data-page="login-page"><input class="mobile"></div>');
+    expect(nav.querySelectorAll(".mobile")).toHaveLength(0);
   });
 });
 
 describe("a replace over a given instance", () => {
   it("takes its place while it is the top one, and does nothing once another one is", () => {
-    const { stack, calls, dispatcher } = stackUnderTest();
+    const { stack, calls, on } = stackUnderTest();
     const carts: Screen[] = [];
-    dispatcher.register("cart-page", { init: (screen) => carts.push(screen) });
-    stack.push("page1");
-    stack.push("cart");
+    on("cart-page", { init: (screen) => carts.push(screen) });
+    stack.push(page1);
+    stack.push(cart);
     const [asking] = carts as [Screen];
-    stack.push("item-description");
-    stack.replace("cart", asking);
+    stack.push(item, { productId: 1 });
+    stack.replace(cart, asking);
     stack.pop();
-    stack.replace("cart", asking);
+    stack.replace(cart, asking);
     expect(calls).toEqual([
       "setPages first-page",
       "push cart-page",
@@ -304,14 +325,14 @@ describe("a replace over a given instance", () => {
 describe("a live instance", () => {
   it.each([
     ["popped", (stack: ReturnType<typeof stackUnderTest>["stack"]) => stack.pop()],
-    ["replaced", (stack: ReturnType<typeof stackUnderTest>["stack"]) => stack.replace("cart")],
-    ["reset away", (stack: ReturnType<typeof stackUnderTest>["stack"]) => stack.reset("page1")],
+    ["replaced", (stack: ReturnType<typeof stackUnderTest>["stack"]) => stack.replace(cart)],
+    ["reset away", (stack: ReturnType<typeof stackUnderTest>["stack"]) => stack.reset(page1)],
   ])("is no longer live once %s, while its transition may still show it", (_case, leave) => {
-    const { stack, dispatcher } = stackUnderTest();
+    const { stack, on } = stackUnderTest();
     const products: Screen[] = [];
-    dispatcher.register("itemDescription-page", { init: (screen) => products.push(screen) });
-    stack.push("page1");
-    stack.push("item-description");
+    on("itemDescription-page", { init: (screen) => products.push(screen) });
+    stack.push(page1);
+    stack.push(item, { productId: 1 });
     const [product] = products as [Screen];
     expect(stack.isLive(product)).toBe(true);
     leave(stack);
