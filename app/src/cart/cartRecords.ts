@@ -1,3 +1,4 @@
+import { isOrderStatus, type OrderStatus } from "@tradeloft/protocol/orderStatuses.ts";
 import { isRecord, markupText, membersOf, shownText } from "../service/records.ts";
 import { type Decimal, readDecimal } from "./decimal.ts";
 
@@ -47,6 +48,8 @@ export interface Order {
   id: string;
   paid_amount: string;
   payment_date: string;
+  /** Left out when the record has no status that the app knows (a server that keeps none). */
+  status: OrderStatus | undefined;
   items: OrderItem[];
 }
 
@@ -69,6 +72,7 @@ export function readOrder(value: unknown): Order {
     id: shownText(order.id),
     paid_amount: shownText(order.paid_amount),
     payment_date: shownText(order.payment_date),
+    status: isOrderStatus(order.status) ? order.status : undefined,
     items: Array.isArray(order.items) ? order.items.map(readOrderItem) : [],
   };
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { OrderStatus } from "../../../protocol/orderStatuses.ts";
 import type { OrderRecord } from "../../../protocol/records.ts";
 import { deleteCartLines, listCartForOrder } from "../db/repositories/cart.ts";
 import { photosOfProducts, productsById } from "../db/repositories/catalogue.ts";
@@ -16,7 +17,14 @@ export function paymentDate(time: Date): string {
   return time.toISOString().slice(0, 19).replace("T", " ");
 }
 
-type OrderRow = { id: number; paidAmountCents: number; paymentDate: string };
+// `addOrder` answers its new order without the status members; `getOrders` with them.
+type OrderRow = {
+  id: number;
+  paidAmountCents: number;
+  paymentDate: string;
+  status?: OrderStatus;
+  statusDate?: string;
+};
 
 /** Order records with their items, each item's product as the catalogue holds it now. */
 async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]): Promise<OrderRecord[]> {
@@ -31,6 +39,7 @@ async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]): Promise<Ord
     id: order.id,
     paid_amount: centsToText(order.paidAmountCents),
     payment_date: order.paymentDate,
+    ...(order.status && { status: order.status, status_date: order.statusDate }),
     items: items
       .filter((item) => item.orderId === order.id)
       .map((item) => ({ product: products.get(item.productId), quantity: item.quantity })),
