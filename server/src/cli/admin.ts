@@ -8,6 +8,7 @@ import { importCatalogueCommand } from "./importCatalogue.ts";
 import { endQuietlyOnClosedPipe, printable } from "./output.ts";
 import { seedDemoCommand } from "./seedDemo.ts";
 import { endSessionsCommand, resetPasswordCommand, setPhoneCommand } from "./signInCommands.ts";
+import { addStaffCommand } from "./staffCommands.ts";
 import { unlockCommand } from "./unlock.ts";
 
 // The admin command line: `npm run admin -- <command> [options]`. It works on the database
@@ -17,6 +18,7 @@ const COMMANDS: Command[] = [
   addCompanyCommand,
   addCustomerCommand,
   listCustomersCommand,
+  addStaffCommand,
   resetPasswordCommand,
   endSessionsCommand,
   setPhoneCommand,
