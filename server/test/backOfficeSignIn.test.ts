@@ -62,6 +62,18 @@ describe("signing in", () => {
     expect((await office.get("/admin/company")).headers.get("location")).toBe("/admin/sign-in");
   });
 
+  it("refuses an address or a password longer than any staff member's with the one text, counting nothing", async () => {
+    const email = await person();
+    for (const [typed, password] of [
+      [`${"a".repeat(250)}@example.com`, PASSWORD],
+      [email, "p".repeat(1025)],
+    ] as const) {
+      expect(noticeOf((await client().signIn(typed, password)).body)).toBe(REFUSED);
+    }
+    const counts = await service.database.db.selectFrom("login_throttle").select("key").execute();
+    expect(counts.filter((row) => row.key.includes("a".repeat(250)) || row.key.includes(email))).toEqual([]);
+  });
+
   it("asks for both fields when one is empty", async () => {
     const refused = await client().signIn("", PASSWORD);
     expect(noticeOf(refused.body)).toBe("Please enter your e-mail address and password.");
