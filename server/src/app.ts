@@ -4,6 +4,7 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ENDPOINT_PATH } from "../../protocol/wire.ts";
+import { registerBackOffice } from "./backOffice/backOffice.ts";
 import type { Database } from "./db/database.ts";
 import { limitConnections } from "./http/connectionLimit.ts";
 import { appContentSecurityPolicy } from "./http/contentSecurityPolicy.ts";
@@ -99,6 +100,7 @@ export function buildApp(
   );
 
   registerHealth(app, database);
+  registerBackOffice(app, { database, settings });
 
   if (existsSync(join(settings.appDir, "index.html"))) {
     const policy = appContentSecurityPolicy(settings.publicOrigin);

@@ -2,6 +2,7 @@ import cluster from "node:cluster";
 import { buildApp } from "./app.ts";
 import { removeEndedThrottles } from "./auth/loginThrottle.ts";
 import { removeEndedSessions } from "./auth/sessions.ts";
+import { removeEndedStaffSessions } from "./auth/staffSessions.ts";
 import { type Database, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrate.ts";
 import { seedDemoIfEmpty } from "./demo/seedDemo.ts";
@@ -79,6 +80,7 @@ function sweepEndedRows(database: Database, log: { error(error: unknown): void }
     () => {
       const now = Date.now();
       removeEndedSessions(database.db, limits, now).catch((error) => log.error(error));
+      removeEndedStaffSessions(database.db, limits, now).catch((error) => log.error(error));
       removeEndedThrottles(database.db, now).catch((error) => log.error(error));
     },
     60 * 60 * 1000,

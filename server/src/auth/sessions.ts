@@ -32,6 +32,25 @@ export interface Session {
   cartVersion: number;
 }
 
+/** Whether a session that began and was last used at these times has ended by `now`. */
+export function hasEnded(
+  session: { createdAt: number; lastUsedAt: number },
+  limits: SessionLimits,
+  now: number,
+): boolean {
+  return now - session.lastUsedAt > limits.idleDays * DAY || now - session.createdAt > limits.maxDays * DAY;
+}
+
+/** Whether a session in use should have its last use written again. */
+export function isTouchDue(session: { lastUsedAt: number }, now: number): boolean {
+  return now - session.lastUsedAt > TOUCH_INTERVAL;
+}
+
+/** The oldest last use and the oldest start a session may have at `now` and still be open. */
+export function openSince(limits: SessionLimits, now: number): { idleSince: number; createdSince: number } {
+  return { idleSince: now - limits.idleDays * DAY, createdSince: now - limits.maxDays * DAY };
+}
+
 export async function startSession(db: Kysely<Tables>, customerId: number, now: number): Promise<string> {
   const token = newToken();
   const hash = tokenHash(token);
@@ -51,11 +70,11 @@ export async function findValidSession(
   const hash = tokenHash(token);
   const [row] = await findSession(database, hash);
   if (!row) return null;
-  if (now - row.lastUsedAt > limits.idleDays * DAY || now - row.createdAt > limits.maxDays * DAY) {
+  if (hasEnded(row, limits, now)) {
     await deleteSession(db, hash);
     return null;
   }
-  if (now - row.lastUsedAt > TOUCH_INTERVAL) await touchSession(db, hash, now);
+  if (isTouchDue(row, now)) await touchSession(db, hash, now);
   return {
     tokenHash: hash,
     customerId: row.customerId,
@@ -74,5 +93,6 @@ export async function removeEndedSessions(
   limits: SessionLimits,
   now: number,
 ): Promise<void> {
-  await deleteEndedSessions(db, now - limits.idleDays * DAY, now - limits.maxDays * DAY);
+  const { idleSince, createdSince } = openSince(limits, now);
+  await deleteEndedSessions(db, idleSince, createdSince);
 }

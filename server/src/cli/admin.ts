@@ -10,6 +10,7 @@ import { setOrderStatusCommand } from "./orderCommands.ts";
 import { endQuietlyOnClosedPipe, printable } from "./output.ts";
 import { seedDemoCommand } from "./seedDemo.ts";
 import { endSessionsCommand, resetPasswordCommand, setPhoneCommand } from "./signInCommands.ts";
+import { addStaffCommand } from "./staffCommands.ts";
 import { unlockCommand } from "./unlock.ts";
 
 // The admin command line: `npm run admin -- <command> [options]`. It works on the database
@@ -19,6 +20,7 @@ const COMMANDS: Command[] = [
   addCompanyCommand,
   addCustomerCommand,
   listCustomersCommand,
+  addStaffCommand,
   resetPasswordCommand,
   endSessionsCommand,
   setPhoneCommand,

@@ -152,6 +152,29 @@ export interface ContactSettingsTable {
   fax: string;
 }
 
+export type StaffRole = "owner" | "staff";
+
+// The company's people who work in the back office: apart from its customers.
+export interface StaffTable {
+  id: Generated<number>;
+  company_id: number;
+  // The sign-in name, unique across all companies, in lower case.
+  email: string;
+  name: string;
+  // "owner": everything, the staff list too; "staff": everything but the staff list.
+  role: StaffRole;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  // SHA-256 of the session cookie's token.
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
 export interface HealthCheckTable {
   id: number;
   checked_at: number;
@@ -173,6 +196,8 @@ export interface Tables {
   pages: PageTable;
   contact_settings: ContactSettingsTable;
   health_checks: HealthCheckTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
