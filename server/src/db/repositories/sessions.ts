@@ -31,6 +31,7 @@ export const findSession = preparedRead((db: Db, tokenHash: string) =>
       "customers.id as customer_id",
       "customers.company_id",
       "customers.cart_version",
+      "customers.disabled_at",
       "companies.catalogue_version",
     ])
     .where("sessions.token_hash", "=", tokenHash),
