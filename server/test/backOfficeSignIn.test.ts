@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tokenHash } from "../src/auth/tokens.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
-import { BackOfficeClient } from "./backOfficeClient.ts";
+import { BackOfficeClient, noticeOf } from "./backOfficeClient.ts";
 import { addCustomer, addStaff, PASSWORD, signIn, startService, type TestService } from "./harness.ts";
 
 // Signing in to the back office and out again: the one refusal text, the customers' guessing
@@ -30,9 +30,6 @@ async function person(): Promise<string> {
 
 const client = () => new BackOfficeClient(service.origin);
 
-/** The error text a page shows, or undefined. */
-const alertOf = (body: string) => /role="alert">([^<]*)</.exec(body)?.[1];
-
 describe("signing in", () => {
   it("signs in with the right password, the address in any case, and lands on the first page", async () => {
     const email = await person();
@@ -56,7 +53,7 @@ describe("signing in", () => {
     const office = client();
     const refused = await office.signIn(email, password);
     expect(refused.status).toBe(400);
-    expect(alertOf(refused.body)).toBe(REFUSED);
+    expect(noticeOf(refused.body)).toBe(REFUSED);
     expect(refused.body).toContain(`value="${email}"`);
     expect(office.cookies.has("tradeloft_staff")).toBe(false);
     expect((await office.get("/admin/company")).headers.get("location")).toBe("/admin/sign-in");
@@ -64,17 +61,17 @@ describe("signing in", () => {
 
   it("asks for both fields when one is empty", async () => {
     const refused = await client().signIn("", PASSWORD);
-    expect(alertOf(refused.body)).toBe("Please enter your e-mail address and password.");
+    expect(noticeOf(refused.body)).toBe("Please enter your e-mail address and password.");
   });
 
   it("locks the address after 5 failures, the right password too, without touching customers' sign-ins", async () => {
     const email = await person();
     const office = client();
     for (let failure = 0; failure < 5; failure++) {
-      expect(alertOf((await office.signIn(email, "a wrong guess")).body)).toBe(REFUSED);
+      expect(noticeOf((await office.signIn(email, "a wrong guess")).body)).toBe(REFUSED);
     }
     const locked = await office.signIn(email, PASSWORD);
-    expect(alertOf(locked.body)).toBe("Too many failed sign-ins. Please try again in 1 minutes.");
+    expect(noticeOf(locked.body)).toBe("Too many failed sign-ins. Please try again in 1 minutes.");
     expect(office.cookies.has("tradeloft_staff")).toBe(false);
     // A customer from the same address signs in at once.
     await addCustomer(service.database, company, "0170001");
