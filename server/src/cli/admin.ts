@@ -3,7 +3,13 @@ import { DemoError } from "../demo/seedDemo.ts";
 import { CustomerRuleError } from "../operations/customerRules.ts";
 import { ADMIN, AdminError, type Command, commandHelp, parseCommandLine } from "./command.ts";
 import { addCompanyCommand, setAboutCommand, setContactCommand } from "./companyCommands.ts";
-import { addCustomerCommand, listCustomersCommand, removeCustomerCommand } from "./customerCommands.ts";
+import {
+  addCustomerCommand,
+  disableCustomerCommand,
+  enableCustomerCommand,
+  listCustomersCommand,
+  removeCustomerCommand,
+} from "./customerCommands.ts";
 import { importCatalogueCommand } from "./importCatalogue.ts";
 import { endQuietlyOnClosedPipe, printable } from "./output.ts";
 import { seedDemoCommand } from "./seedDemo.ts";
@@ -22,6 +28,8 @@ const COMMANDS: Command[] = [
   resetPasswordCommand,
   endSessionsCommand,
   setPhoneCommand,
+  disableCustomerCommand,
+  enableCustomerCommand,
   removeCustomerCommand,
   importCatalogueCommand,
   setAboutCommand,
