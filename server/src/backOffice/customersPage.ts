@@ -39,7 +39,7 @@ type Notice = { kind: "done" | "error"; text: string };
 type Customer = NonNullable<Awaited<ReturnType<typeof findCompanyCustomer>>>;
 
 /** A moment as staff read it; the service does not know their time zone, so it says UTC. */
-export function shownTime(ms: number): string {
+function shownTime(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace("T", " ")} UTC`;
 }
 
@@ -192,9 +192,10 @@ export const customerRoutes: PageRoute[] = [
       const { companyId } = staffOf(request);
       const typed = typedDetails(request.body);
       let id: number;
+      let details: CustomerDetails;
       let chosen: ReturnType<typeof chosenPassword>;
       try {
-        const details = checkCustomerDetails(typed);
+        details = checkCustomerDetails(typed);
         chosen = chosenPassword(request.body);
         const passwordHash = await hashPassword(chosen.password);
         id = await office.database.db
@@ -203,9 +204,8 @@ export const customerRoutes: PageRoute[] = [
       } catch (error) {
         return showNewCustomer(request, reply, typed, { kind: "error", text: ruleBroken(error) });
       }
-      const customer = found(await findCompanyCustomer(office.database.db, companyId, id));
       return showCustomer(request, reply, office, id, {
-        notice: { kind: "done", text: `${customer.name} is added and can sign in with ${customer.phone}.` },
+        notice: { kind: "done", text: `${details.name} is added and can sign in with ${details.phone}.` },
         ...(chosen.shown ? { shownPassword: chosen.password } : {}),
       });
     },
