@@ -85,14 +85,46 @@ for (const [name, viewport] of [
   ["a tablet", TABLET],
 ] as const) {
   test(`every back-office page fits ${name} and passes axe`, async ({ page }) => {
-    await startWithOwner();
+    const company = await startWithOwner();
+    const customer = await addCustomer(service.database, company, "0501234567", "Dana Reed");
+    await addCustomer(service.database, company, "0507654321", "Kiosk");
     const refusals = policyRefusals(page);
     await page.setViewportSize(viewport);
     await page.goto(`${service.origin}/admin/sign-in`);
+    const visit = (path: string) => async () => void (await page.goto(`${service.origin}/admin/${path}`));
+    const click = (button: string) => () => page.getByRole("button", { name: button }).click();
     const pages: [string, () => Promise<void>][] = [
       ["sign-in", async () => {}],
       ["Company", () => signInToOffice(page)],
-      ["Staff", async () => void (await page.goto(`${service.origin}/admin/staff`))],
+      ["Staff", visit("staff")],
+      ["Customers", visit("customers")],
+      ["Customers, none found", visit("customers?q=nobody")],
+      ["Add a customer", visit("customers/new")],
+      [
+        "a new customer with the password shown once",
+        async () => {
+          await page.getByLabel("Name").fill("Corner Shop");
+          await page.getByLabel("Mobile number").fill("0501112223");
+          await click("Add customer")();
+          await expect(page.locator(".password code")).toBeVisible();
+        },
+      ],
+      ["a customer", visit(`customers/${customer}`)],
+      [
+        "a customer's refused change",
+        async () => {
+          await page.getByLabel("Mobile number").fill("0507654321");
+          await click("Save changes")();
+          await expect(page.getByRole("alert")).toBeVisible();
+        },
+      ],
+      [
+        "a disabled customer",
+        async () => {
+          await click("Disable customer")();
+          await expect(page.getByRole("button", { name: "Enable customer" })).toBeVisible();
+        },
+      ],
       ["not found", async () => void (await page.goto(`${service.origin}/admin/no-such-page`))],
     ];
     for (const [label, open] of pages) {

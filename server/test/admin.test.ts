@@ -217,6 +217,8 @@ describe("the command line itself", () => {
       "reset-password",
       "end-sessions",
       "set-phone",
+      "disable-customer",
+      "enable-customer",
       "remove-customer",
       "import-catalogue",
       "set-order-status",

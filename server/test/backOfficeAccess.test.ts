@@ -27,6 +27,8 @@ let customerToken: string;
 interface Ids {
   /** A staff member of company A whom the requests would change. */
   colleague: number;
+  /** A customer of company A whom the requests would change. */
+  customer: number;
 }
 
 const UNKNOWN_ID = 999_999;
@@ -48,6 +50,39 @@ const ROUTES: Record<string, Route> = {
   "POST /company": {
     path: () => "/admin/company",
     form: { about: "<p>Changed</p>", address: "", email: "", phone: "", fax: "", map_iframe: "" },
+  },
+  "GET /customers": { path: () => "/admin/customers?q=shop", allowed: 200 },
+  "GET /customers/new": { path: () => "/admin/customers/new", allowed: 200 },
+  "POST /customers": {
+    path: () => "/admin/customers",
+    form: { name: "New Shop", phone: "0189999", email: "", password: "a long new password" },
+  },
+  "GET /customers/:id": {
+    path: (ids, unknown) => `/admin/customers/${unknown ?? ids.customer}`,
+    namesRow: true,
+    allowed: 200,
+  },
+  "POST /customers/:id": {
+    path: (ids, unknown) => `/admin/customers/${unknown ?? ids.customer}`,
+    form: { name: "Renamed", phone: "0189998", email: "renamed@example.com" },
+    namesRow: true,
+  },
+  "POST /customers/:id/disable": {
+    path: (ids, unknown) => `/admin/customers/${unknown ?? ids.customer}/disable`,
+    namesRow: true,
+  },
+  "POST /customers/:id/enable": {
+    path: (ids, unknown) => `/admin/customers/${unknown ?? ids.customer}/enable`,
+    namesRow: true,
+  },
+  "POST /customers/:id/unlock": {
+    path: (ids, unknown) => `/admin/customers/${unknown ?? ids.customer}/unlock`,
+    namesRow: true,
+  },
+  "POST /customers/:id/password": {
+    path: (ids, unknown) => `/admin/customers/${unknown ?? ids.customer}/password`,
+    form: { password: "a long new password" },
+    namesRow: true,
   },
   "GET /staff": { path: () => "/admin/staff", ownersOnly: true, allowed: 200 },
   "POST /staff": {
@@ -100,8 +135,12 @@ beforeAll(async () => {
   owner = await signedIn(companyA, "owner@a.example.com", "owner");
   staff = await signedIn(companyA, "staff@a.example.com", "staff");
   foreignOwner = await signedIn(companyB, "owner@b.example.com", "owner");
-  ids = { colleague: await addStaff(service.database, companyA, "colleague@a.example.com", "staff") };
-  customerToken = (await signedInCustomer(service, companyA, "0180001")).token;
+  const signedInAsCustomer = await signedInCustomer(service, companyA, "0180001");
+  customerToken = signedInAsCustomer.token;
+  ids = {
+    colleague: await addStaff(service.database, companyA, "colleague@a.example.com", "staff"),
+    customer: signedInAsCustomer.cust_id,
+  };
 });
 afterAll(() => service.close());
 

@@ -3,11 +3,12 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "../src/auth/passwords.ts";
 import { findCustomerByPhone, insertCustomer, listCustomers } from "../src/db/repositories/customers.ts";
-import { LOGIN_REFUSED } from "../src/operations/account.ts";
+import { ACCOUNT_DISABLED, LOGIN_REFUSED } from "../src/operations/account.ts";
 import {
   addCustomer,
   type Fixture,
   PASSWORD,
+  refusal,
   SESSION_REFUSAL,
   seedFixture,
   signIn,
@@ -122,6 +123,32 @@ describe("end-sessions", () => {
     { mistake: "a number that is none", phone: "07 39", message: "A mobile number must be 3 to 20 digits" },
   ])("refuses $mistake", async ({ phone, message }) => {
     expectRefused(await runAdmin(service, ["end-sessions", "--phone", phone]), message);
+  });
+});
+
+describe("disable-customer and enable-customer", () => {
+  it("ends the customer's sessions and refuses signing in, saying so, until enabled", async () => {
+    const { phone, id, token } = await customer();
+    const other = await customer();
+    expect(await runAdmin(service, ["disable-customer", "--phone", phone])).toEqual({
+      code: 0,
+      stdout: "The customer is disabled; 1 session ended.\n",
+      stderr: "",
+    });
+    expect(await getCard(id, token)).toEqual(SESSION_REFUSAL);
+    expect(await login(phone, PASSWORD)).toEqual(refusal(ACCOUNT_DISABLED));
+    expect((await getCard(other.id, other.token)).response).toBeDefined();
+
+    const enabled = await runAdmin(service, ["enable-customer", "--phone", phone]);
+    expect(enabled.stdout).toBe("The customer can sign in again.\n");
+    expect((await signIn(service, phone)).cust_id).toBe(id);
+  });
+
+  it.each(["disable-customer", "enable-customer"])("%s refuses an unknown number", async (command) => {
+    expectRefused(
+      await runAdmin(service, [command, "--phone", "0739999997"]),
+      "There is no customer with the mobile number",
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import {
   deletePhoneThrottles,
   findThrottle,
   insertThrottle,
+  phoneLockEnd,
   replaceThrottle,
   type ThrottleState,
 } from "../db/repositories/loginThrottle.ts";
@@ -214,6 +215,11 @@ export class LoginAttempt {
 /** Removes every count and lock of the number, from every address; how many there were. */
 export function unlockPhone(db: Db, phone: string): Promise<number> {
   return deletePhoneThrottles(db, phone);
+}
+
+/** When the number is free again at every address it is locked at; null when it is locked at none. */
+export function phoneLockedUntil(db: Db, phone: string, now: number): Promise<number | null> {
+  return phoneLockEnd(db, phone, now);
 }
 
 /** Removes the counts whose window has ended, so that the table holds only live ones. */

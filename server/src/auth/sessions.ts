@@ -59,7 +59,11 @@ export async function startSession(db: Kysely<Tables>, customerId: number, now: 
   return token;
 }
 
-/** The session of a token, or null when it is unknown or has ended (which also removes it). */
+/**
+ * The session of a token, or null when it is unknown or has ended (which also removes it). A
+ * disabled customer's sessions end with the change; one started by a sign-in whose password
+ * check was under way at that moment ends here.
+ */
 export async function findValidSession(
   database: Database,
   token: string,
@@ -70,7 +74,7 @@ export async function findValidSession(
   const hash = tokenHash(token);
   const [row] = await findSession(database, hash);
   if (!row) return null;
-  if (hasEnded(row, limits, now)) {
+  if (row.disabledAt !== null || hasEnded(row, limits, now)) {
     await deleteSession(db, hash);
     return null;
   }

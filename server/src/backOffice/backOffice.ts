@@ -11,6 +11,7 @@ import { NOT_FOUND, PageError, redirectTo } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { companyRoutes } from "./companyPage.ts";
 import { BACK_OFFICE_POLICY } from "./contentSecurityPolicy.ts";
+import { customerRoutes } from "./customersPage.ts";
 import { renderPage } from "./render.ts";
 import { cookieOptions, sessionMember } from "./session.ts";
 import { signInForm, signInPost, signOutRoutes } from "./signInPage.ts";
@@ -21,7 +22,12 @@ import { staffRoutes } from "./staffPage.ts";
 // the right one is refused before it changes anything.
 
 /** Every route of the signed-in pages, below /admin. */
-export const SIGNED_IN_ROUTES: PageRoute[] = [...signOutRoutes, ...companyRoutes, ...staffRoutes];
+export const SIGNED_IN_ROUTES: PageRoute[] = [
+  ...signOutRoutes,
+  ...companyRoutes,
+  ...customerRoutes,
+  ...staffRoutes,
+];
 
 const VIEWS = fileURLToPath(new URL("./views/", import.meta.url));
 const STYLESHEET = readFileSync(new URL("./assets/backOffice.css", import.meta.url));

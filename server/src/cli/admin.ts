@@ -4,7 +4,13 @@ import { CustomerRuleError } from "../operations/customerRules.ts";
 import { OrderStatusError } from "../orders/orderStatus.ts";
 import { ADMIN, AdminError, type Command, commandHelp, parseCommandLine } from "./command.ts";
 import { addCompanyCommand, setAboutCommand, setContactCommand } from "./companyCommands.ts";
-import { addCustomerCommand, listCustomersCommand, removeCustomerCommand } from "./customerCommands.ts";
+import {
+  addCustomerCommand,
+  disableCustomerCommand,
+  enableCustomerCommand,
+  listCustomersCommand,
+  removeCustomerCommand,
+} from "./customerCommands.ts";
 import { importCatalogueCommand } from "./importCatalogue.ts";
 import { setOrderStatusCommand } from "./orderCommands.ts";
 import { endQuietlyOnClosedPipe, printable } from "./output.ts";
@@ -24,6 +30,8 @@ const COMMANDS: Command[] = [
   resetPasswordCommand,
   endSessionsCommand,
   setPhoneCommand,
+  disableCustomerCommand,
+  enableCustomerCommand,
   removeCustomerCommand,
   importCatalogueCommand,
   setOrderStatusCommand,

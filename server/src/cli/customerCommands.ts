@@ -1,10 +1,10 @@
 import { checkNewPassword } from "../auth/passwordRules.ts";
 import { hashPassword } from "../auth/passwords.ts";
-import { isUniqueViolation } from "../db/errors.ts";
-import { deleteCustomer, insertCustomer, isPhoneTaken, listCustomers } from "../db/repositories/customers.ts";
+import { deleteCustomer, listCustomers } from "../db/repositories/customers.ts";
 import { countCustomerOrders } from "../db/repositories/orders.ts";
 import { deleteCustomerSessions } from "../db/repositories/sessions.ts";
-import { CustomerRuleError, checkEmail, checkPhone, PHONE_IN_USE } from "../operations/customerRules.ts";
+import { addCustomer, setCustomerDisabled } from "../operations/customerAccounts.ts";
+import { checkEmail, checkPhone } from "../operations/customerRules.ts";
 import { requireCompany, requireCustomerByPhone, withDatabase } from "./adminDatabase.ts";
 import { type Command, filledOption, idOption, textOption } from "./command.ts";
 import { printable } from "./output.ts";
@@ -32,19 +32,7 @@ export const addCustomerCommand: Command = {
     const id = await withDatabase(({ db }) =>
       db.transaction().execute(async (trx) => {
         await requireCompany(trx, companyId);
-        if (await isPhoneTaken(trx, phone)) throw new CustomerRuleError(PHONE_IN_USE);
-        try {
-          return await insertCustomer(trx, {
-            company_id: companyId,
-            name,
-            phone,
-            email,
-            password_hash: passwordHash,
-          });
-        } catch (error) {
-          // Another customer took the number since it was checked.
-          throw isUniqueViolation(error) ? new CustomerRuleError(PHONE_IN_USE) : error;
-        }
+        return addCustomer(trx, companyId, { name, phone, email }, passwordHash);
       }),
     );
     process.stdout.write(`${id}\n`);
@@ -94,3 +82,34 @@ export const removeCustomerCommand: Command = {
     );
   },
 };
+
+/** disable-customer and enable-customer: the one change, either way. */
+function customerStateCommand(disabled: boolean): Command {
+  return {
+    name: disabled ? "disable-customer" : "enable-customer",
+    summary: disabled
+      ? "Disables a customer: the customer's sessions end and signing in is refused, saying so."
+      : "Lets a disabled customer sign in again.",
+    options: [{ name: "phone", value: "NUMBER", help: "the customer's sign-in number" }],
+    ...(disabled
+      ? { details: "The account, its orders and its number stay; enable-customer undoes it." }
+      : {}),
+    async run(input) {
+      const phone = checkPhone(input.option("phone"));
+      const ended = await withDatabase(({ db }) =>
+        db.transaction().execute(async (trx) => {
+          const { id } = await requireCustomerByPhone(trx, phone);
+          return setCustomerDisabled(trx, id, disabled, Date.now());
+        }),
+      );
+      process.stdout.write(
+        disabled
+          ? `The customer is disabled; ${sessionsEnded(ended)}.\n`
+          : "The customer can sign in again.\n",
+      );
+    },
+  };
+}
+
+export const disableCustomerCommand = customerStateCommand(true);
+export const enableCustomerCommand = customerStateCommand(false);

@@ -1,12 +1,11 @@
 import { checkNewPassword } from "../auth/passwordRules.ts";
 import { hashPassword } from "../auth/passwords.ts";
 import { staffEmail } from "../backOffice/signInPage.ts";
-import { isUniqueViolation } from "../db/errors.ts";
-import { isPhoneTaken, setPasswordHash, setSignInPhone } from "../db/repositories/customers.ts";
 import { deleteCustomerSessions } from "../db/repositories/sessions.ts";
 import { findStaffByEmail, setStaffPasswordHash } from "../db/repositories/staff.ts";
 import { deleteStaffSessions } from "../db/repositories/staffSessions.ts";
-import { CustomerRuleError, checkPhone, PHONE_IN_USE } from "../operations/customerRules.ts";
+import { changeSignInPhone, setNewPassword } from "../operations/customerAccounts.ts";
+import { checkPhone } from "../operations/customerRules.ts";
 import { requireCustomerByPhone, withDatabase } from "./adminDatabase.ts";
 import { AdminError, type Command, type OptionSpec } from "./command.ts";
 import { readPassword } from "./readPassword.ts";
@@ -60,8 +59,7 @@ function resetCustomerPassword(phone: string): Promise<number> {
     const passwordHash = await newPasswordHash();
     return db.transaction().execute(async (trx) => {
       const { id } = await requireCustomerByPhone(trx, phone);
-      await setPasswordHash(trx, id, passwordHash);
-      return deleteCustomerSessions(trx, id);
+      return setNewPassword(trx, id, passwordHash);
     });
   });
 }
@@ -118,14 +116,7 @@ export const setPhoneCommand: Command = {
     await withDatabase(({ db }) =>
       db.transaction().execute(async (trx) => {
         const { id } = await requireCustomerByPhone(trx, phone);
-        if (newPhone !== phone && (await isPhoneTaken(trx, newPhone)))
-          throw new CustomerRuleError(PHONE_IN_USE);
-        try {
-          await setSignInPhone(trx, id, newPhone);
-        } catch (error) {
-          // Another customer took the number since it was checked.
-          throw isUniqueViolation(error) ? new CustomerRuleError(PHONE_IN_USE) : error;
-        }
+        await changeSignInPhone(trx, { id, phone }, newPhone);
       }),
     );
     process.stdout.write(`The customer now signs in with ${newPhone}.\n`);

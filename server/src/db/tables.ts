@@ -27,6 +27,8 @@ export interface CustomerTable {
   // Bumped in the same transaction as every change of the customer's cart (checkout too), so
   // that any service instance can tell whether a cart reply it prepared earlier is current.
   cart_version: Generated<number>;
+  // When staff disabled the customer, who may then not sign in; null while the customer may.
+  disabled_at: number | null;
 }
 
 export interface SessionTable {

@@ -15,6 +15,8 @@ import { checkEmail, checkPhone } from "./customerRules.ts";
 export const LOGIN_REFUSED = "Invalid mobile number or password.";
 export const LOGIN_BUSY = SIGN_IN_BUSY;
 export const loginLocked = signInLocked;
+// Told only to someone who gave the right password, so it says nothing about whose number it is.
+export const ACCOUNT_DISABLED = "This account is disabled. Please contact us.";
 
 export const login: Handler<"login"> = async (context, { phone, password }) => {
   if (phone === "" || password === "") throw new Refusal("Please enter your mobile number and password.");
@@ -33,6 +35,7 @@ export const login: Handler<"login"> = async (context, { phone, password }) => {
   } catch (error) {
     throw error instanceof SignInRefused ? new Refusal(error.message) : error;
   }
+  if (customer.disabledAt !== null) throw new Refusal(ACCOUNT_DISABLED);
   const token = await startSession(db, customer.id, Date.now());
   return {
     cust_id: customer.id,

@@ -1,4 +1,7 @@
-// The rules for a customer's details, shared by the profile screen and the admin commands.
+import { characterCount, textFault } from "../textRules.ts";
+
+// The rules for a customer's details, shared by the profile screen, the back office and the
+// admin commands.
 
 /**
  * A customer's detail refused by one of these rules. Its message is the whole answer: the
@@ -26,4 +29,34 @@ const EMAIL = /^[^\s@<>"]+@[^\s@<>".]+(\.[^\s@<>".]+)+$/;
 export function checkEmail(email: string): string {
   if (email !== "" && !EMAIL.test(email)) throw new CustomerRuleError("Please enter a valid e-mail address.");
   return email;
+}
+
+/** A customer's name: one line, not blank, at most 200 characters. */
+export function checkCustomerName(name: string): string {
+  if (name.trim() === "") throw new CustomerRuleError("Please enter the customer's name.");
+  if (textFault(name, "line") || characterCount(name) > 200) {
+    throw new CustomerRuleError("The name must be one line of at most 200 characters.");
+  }
+  return name;
+}
+
+export interface CustomerDetails {
+  name: string;
+  /** The mobile number the customer signs in with. */
+  phone: string;
+  /** May be empty. */
+  email: string;
+}
+
+/** The details as staff typed them, when each can be stored; else the first one's refusal. */
+export function checkCustomerDetails(details: CustomerDetails): CustomerDetails {
+  const email = details.email.trim();
+  if (textFault(email, "line") || email.length > 254) {
+    throw new CustomerRuleError("An e-mail address is one line of at most 254 characters.");
+  }
+  return {
+    name: checkCustomerName(details.name.trim()),
+    phone: checkPhone(details.phone.trim()),
+    email: checkEmail(email),
+  };
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import type { Tables } from "../tables.ts";
 
 type Db = Kysely<Tables>;
@@ -13,6 +13,7 @@ export function findCustomerByPhone(db: Db, phone: string) {
       "customers.email",
       "customers.password_hash as passwordHash",
       "customers.company_id as companyId",
+      "customers.disabled_at as disabledAt",
       "companies.name as companyName",
     ])
     .where("customers.phone", "=", phone)
@@ -80,4 +81,74 @@ export async function setSignInPhone(db: Db, id: number, phone: string): Promise
 /** Removes the customer with its sessions and cart; its orders stay, without a customer. */
 export async function deleteCustomer(db: Db, id: number): Promise<void> {
   await db.deleteFrom("customers").where("id", "=", id).execute();
+}
+
+/** A customer of the company as staff see it; undefined for an unknown id or another company's. */
+export function findCompanyCustomer(db: Db, companyId: number, id: number) {
+  return db
+    .selectFrom("customers")
+    .select(["id", "name", "phone", "email", "disabled_at as disabledAt"])
+    .where("company_id", "=", companyId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+/** `text` as a LIKE pattern that finds it anywhere, its own `%`, `_` and `\` taken as they are. */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The company's customers whose name, sign-in number or e-mail address holds `search`. */
+function matching(companyId: number, search: string) {
+  return (eb: ExpressionBuilder<Tables, "customers">) => {
+    const company = eb("company_id", "=", companyId);
+    if (search === "") return company;
+    const pattern = containing(search);
+    // SQLite's LIKE has no escape character unless one is named.
+    const holds = (column: "name" | "phone" | "email") =>
+      sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+    return eb.and([company, eb.or([holds("name"), holds("phone"), holds("email")])]);
+  };
+}
+
+/** One page of the company's customers that match `search` (all when empty), by name. */
+export function searchCompanyCustomers(
+  db: Db,
+  companyId: number,
+  search: string,
+  page: { limit: number; offset: number },
+) {
+  return db
+    .selectFrom("customers")
+    .select(["id", "name", "phone", "email", "disabled_at as disabledAt"])
+    .where(matching(companyId, search))
+    .orderBy("name")
+    .orderBy("id")
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+/** How many of the company's customers match `search`. */
+export async function countCompanyCustomers(db: Db, companyId: number, search: string): Promise<number> {
+  const row = await db
+    .selectFrom("customers")
+    .select((eb) => eb.fn.countAll<number | string>().as("count"))
+    .where(matching(companyId, search))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** The name and e-mail address the company keeps for the customer. */
+export async function setCustomerNameAndEmail(
+  db: Db,
+  id: number,
+  details: { name: string; email: string },
+): Promise<void> {
+  await db.updateTable("customers").set(details).where("id", "=", id).execute();
+}
+
+/** Disables the customer from `at` on, or enables again with null. */
+export async function setCustomerDisabledAt(db: Db, id: number, at: number | null): Promise<void> {
+  await db.updateTable("customers").set({ disabled_at: at }).where("id", "=", id).execute();
 }

@@ -82,6 +82,17 @@ export async function countFailure(
     .executeTakeFirstOrThrow();
 }
 
+/** When the last lock of the mobile number, from any address, ends; null when none lasts past `now`. */
+export async function phoneLockEnd(db: Db, phone: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom("login_throttle")
+    .select((eb) => eb.fn.max("locked_until").as("until"))
+    .where("phone", "=", phone)
+    .where("locked_until", ">", now)
+    .executeTakeFirst();
+  return row?.until == null ? null : Number(row.until);
+}
+
 /** Removes every count of the mobile number: its own and those of each address with it. */
 export async function deletePhoneThrottles(db: Db, phone: string): Promise<number> {
   const result = await db.deleteFrom("login_throttle").where("phone", "=", phone).executeTakeFirst();

@@ -31,6 +31,7 @@ export const findSession = preparedRead((db: Db, tokenHash: string) =>
       "customers.id as customerId",
       "customers.company_id as companyId",
       "customers.cart_version as cartVersion",
+      "customers.disabled_at as disabledAt",
       "companies.catalogue_version as catalogueVersion",
     ])
     .where("sessions.token_hash", "=", tokenHash),
