@@ -1,6 +1,8 @@
 // The records of the replies' `result`, member by member as the service sends them. Amounts are
 // decimal texts of the integer cents the service keeps.
 
+import type { OrderStatus } from "./orderStatuses.ts";
+
 /** `login`'s result, a single record: the customer, its company and the session's token. */
 export interface SignedInRecord {
   cust_id: number;
@@ -51,11 +53,17 @@ export interface CartLineRecord {
   quantity: number;
 }
 
-/** An order; an item's product is as the catalogue holds it now, left out once it is gone. */
+/**
+ * An order; an item's product is as the catalogue holds it now, left out once it is gone.
+ * `getOrders` adds the order's status and the date it was set (formed as `payment_date`);
+ * `addOrder` answers without them, and so does a server older than statuses.
+ */
 export interface OrderRecord {
   id: number;
   paid_amount: string;
   payment_date: string;
+  status?: OrderStatus;
+  status_date?: string;
   items: { product: ProductRecord | undefined; quantity: number }[];
 }
 

@@ -160,7 +160,7 @@ describe(`orders that outlive their customer (${dialectUnderTest})`, () => {
     const items = await any.selectFrom("order_items").selectAll().execute();
     expect(orders).toHaveLength(1);
 
-    await migrateToLatest(database);
+    expect((await migrator(database).migrateTo("2026-12-25-orders-outlive-customers")).error).toBeUndefined();
     expect(await db.selectFrom("orders").selectAll().execute()).toEqual(orders);
     expect(await db.selectFrom("order_items").selectAll().execute()).toEqual(items);
 
@@ -173,5 +173,90 @@ describe(`orders that outlive their customer (${dialectUnderTest})`, () => {
     // No id is given twice, also that of an order that is gone.
     const carol = await customer("Carol", "0103");
     expect((await order(carol.id)).id).toBeGreaterThan(removed.id);
+  });
+});
+
+describe(`order statuses (${dialectUnderTest})`, () => {
+  it("makes every order of before received at its payment date, by its customer, in its history", async () => {
+    expect((await migrator(database).migrateTo("2026-12-26-health-check")).error).toBeUndefined();
+    const db = untyped();
+    const { id: company } = await db
+      .insertInto("companies")
+      .values({ name: "Acme" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const order = (name: string, date: string) =>
+      db
+        .insertInto("orders")
+        .values({
+          customer_id: null,
+          company_id: company,
+          customer_name: name,
+          customer_email: "",
+          paid_amount_cents: 100,
+          payment_date: date,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+    const first = await order("Ann", "2026-12-20 09:00:00");
+    const second = await order("Bob", "2026-12-21 17:30:05");
+
+    await migrateToLatest(database);
+    expect(
+      await database.db.selectFrom("orders").select(["id", "status", "status_date"]).orderBy("id").execute(),
+    ).toEqual([
+      { id: first.id, status: "received", status_date: "2026-12-20 09:00:00" },
+      { id: second.id, status: "received", status_date: "2026-12-21 17:30:05" },
+    ]);
+    expect(
+      await database.db
+        .selectFrom("order_status_changes")
+        .select(["order_id", "status", "changed_at", "staff_id", "by_label", "note"])
+        .orderBy("id")
+        .execute(),
+    ).toEqual([
+      {
+        order_id: first.id,
+        status: "received",
+        changed_at: "2026-12-20 09:00:00",
+        staff_id: null,
+        by_label: "Ann",
+        note: "",
+      },
+      {
+        order_id: second.id,
+        status: "received",
+        changed_at: "2026-12-21 17:30:05",
+        staff_id: null,
+        by_label: "Bob",
+        note: "",
+      },
+    ]);
+  });
+
+  it("refuses a status that is none of the five", async () => {
+    await migrateToLatest(database);
+    const { db } = database;
+    const company = await db
+      .insertInto("companies")
+      .values({ name: "Acme" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const order = {
+      customer_id: null,
+      company_id: company.id,
+      customer_name: "Ann",
+      customer_email: "",
+      paid_amount_cents: 100,
+      payment_date: "2026-12-20 09:00:00",
+      status_date: "2026-12-20 09:00:00",
+    };
+    await expect(
+      (db as unknown as Kysely<any>)
+        .insertInto("orders")
+        .values({ ...order, status: "Shipped" })
+        .execute(),
+    ).rejects.toThrow();
+    await db.insertInto("orders").values(order).execute();
   });
 });

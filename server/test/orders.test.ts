@@ -54,6 +54,12 @@ const ORDER = {
   items: expect.any(Array),
 };
 
+/** An order as getOrders lists it: as addOrder answered it, with its status. */
+function listed(order: Record<string, unknown>, status = "received", statusDate = order.payment_date) {
+  const { items, ...members } = order;
+  return { ...members, status, status_date: statusDate, items };
+}
+
 describe("addOrder", () => {
   it("turns the cart into an order with the total and date, and empties the cart", async () => {
     const customer = await orderer();
@@ -72,7 +78,7 @@ describe("addOrder", () => {
       { product: cola, quantity: 2 },
       { product: juice, quantity: 3 },
     ]);
-    expect(await customer.order(order.id)).toEqual(success([order]));
+    expect(await customer.order(order.id)).toEqual(success([listed(order)]));
   });
 
   it.each([
@@ -168,7 +174,7 @@ describe("getOrders", () => {
       .where("id", "=", ids[0] as number)
       .execute();
     const reply = await customer.history();
-    expect(reply).toEqual(success([ORDER, ORDER, ORDER]));
+    expect(reply).toEqual(success([listed(ORDER), listed(ORDER), listed(ORDER)]));
     expect(reply.response.result.map((order: { id: number }) => order.id)).toEqual([ids[0], ids[2], ids[1]]);
     expect(reply.response.result[0]).toMatchObject({
       payment_date: "2099-01-01 00:00:00",
@@ -189,7 +195,7 @@ describe("getOrders", () => {
       expect(await customer.order(order.id)).toEqual(
         success([
           {
-            ...order,
+            ...listed(order),
             items: [
               {
                 product: expect.objectContaining({ p_id: fixture.juice, p_current_price: "9.90" }),

@@ -1,10 +1,12 @@
 import { CatalogueError } from "../catalogue/catalogueError.ts";
 import { DemoError } from "../demo/seedDemo.ts";
 import { CustomerRuleError } from "../operations/customerRules.ts";
+import { OrderStatusError } from "../orders/orderStatus.ts";
 import { ADMIN, AdminError, type Command, commandHelp, parseCommandLine } from "./command.ts";
 import { addCompanyCommand, setAboutCommand, setContactCommand } from "./companyCommands.ts";
 import { addCustomerCommand, listCustomersCommand, removeCustomerCommand } from "./customerCommands.ts";
 import { importCatalogueCommand } from "./importCatalogue.ts";
+import { setOrderStatusCommand } from "./orderCommands.ts";
 import { endQuietlyOnClosedPipe, printable } from "./output.ts";
 import { seedDemoCommand } from "./seedDemo.ts";
 import { endSessionsCommand, resetPasswordCommand, setPhoneCommand } from "./signInCommands.ts";
@@ -24,6 +26,7 @@ const COMMANDS: Command[] = [
   setPhoneCommand,
   removeCustomerCommand,
   importCatalogueCommand,
+  setOrderStatusCommand,
   setAboutCommand,
   setContactCommand,
   seedDemoCommand,
@@ -57,7 +60,7 @@ async function runAdmin(args: string[]): Promise<void> {
 
 /** One line that says what went wrong: the user's mistake as it stands, a fault by its cause. */
 function describe(error: unknown): string {
-  const refused = [AdminError, CatalogueError, CustomerRuleError, DemoError];
+  const refused = [AdminError, CatalogueError, CustomerRuleError, DemoError, OrderStatusError];
   if (refused.some((kind) => error instanceof kind)) return (error as Error).message;
   if (!(error instanceof Error)) return `The command failed: ${String(error)}`;
   // A refused connection to PostgreSQL comes as an AggregateError without a message.

@@ -8,6 +8,7 @@ import { loginThrottlePairs } from "./migrations/2026-12-25-login-throttle-pairs
 import { ordersOutliveCustomers } from "./migrations/2026-12-25-orders-outlive-customers.ts";
 import { healthCheck } from "./migrations/2026-12-26-health-check.ts";
 import { staff } from "./migrations/2026-12-27-staff.ts";
+import { orderStatuses } from "./migrations/2026-12-27-order-statuses.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 export function migrations(database: Database): Record<string, Migration> {
@@ -20,6 +21,7 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-25-orders-outlive-customers": ordersOutliveCustomers(database.dialect),
     "2026-12-26-health-check": healthCheck(database.dialect),
     "2026-12-27-staff": staff(database.dialect),
+    "2026-12-27-order-statuses": orderStatuses(database.dialect),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from "kysely";
+import type { OrderStatus } from "../../../protocol/orderStatuses.ts";
 
 // Money is kept in integer cents and times in milliseconds since the epoch, so that
 // SQLite and PostgreSQL store and return exactly the same values.
@@ -105,6 +106,25 @@ export interface OrderTable {
   paid_amount_cents: number;
   // "YYYY-MM-DD HH:MM:SS" in UTC, so that text order is time order.
   payment_date: string;
+  // The lower-case status name, and when it was set (formed as payment_date); each change is
+  // also kept in order_status_changes.
+  status: Generated<OrderStatus>;
+  status_date: string;
+}
+
+export interface OrderStatusChangeTable {
+  id: Generated<number>;
+  order_id: number;
+  status: OrderStatus;
+  // Formed as an order's payment_date.
+  changed_at: string;
+  // The staff member who made the change; no foreign key, so the history outlives staff.
+  staff_id: number | null;
+  // Who made it, as the history shows it: a staff member's name, the customer's for the
+  // order's placing, or "command line".
+  by_label: string;
+  // A note to the customer; empty when none went with the change.
+  note: Generated<string>;
 }
 
 export interface OrderItemTable {
@@ -172,6 +192,7 @@ export interface Tables {
   cart_lines: CartLineTable;
   orders: OrderTable;
   order_items: OrderItemTable;
+  order_status_changes: OrderStatusChangeTable;
   pages: PageTable;
   contact_settings: ContactSettingsTable;
   health_checks: HealthCheckTable;

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { OrderStatus } from "../../../protocol/orderStatuses.ts";
 import type { OrderRecord } from "../../../protocol/records.ts";
 import { beginCartChange, deleteCartLines, listCartForOrder } from "../db/repositories/cart.ts";
 import { photosOfProducts, productsById } from "../db/repositories/catalogue.ts";
@@ -15,7 +16,14 @@ export function paymentDate(time: Date): string {
   return time.toISOString().slice(0, 19).replace("T", " ");
 }
 
-type OrderRow = { id: number; paid_amount_cents: number; payment_date: string };
+// `addOrder` answers its new order without the status members; `getOrders` with them.
+type OrderRow = {
+  id: number;
+  paid_amount_cents: number;
+  payment_date: string;
+  status?: OrderStatus;
+  status_date?: string;
+};
 
 /** Order records with their items, each item's product as the catalogue holds it now. */
 async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]): Promise<OrderRecord[]> {
@@ -30,6 +38,7 @@ async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]): Promise<Ord
     id: order.id,
     paid_amount: centsToText(order.paid_amount_cents),
     payment_date: order.payment_date,
+    ...(order.status && { status: order.status, status_date: order.status_date }),
     items: items
       .filter((item) => item.order_id === order.id)
       .map((item) => ({ product: products.get(item.product_id), quantity: item.quantity })),

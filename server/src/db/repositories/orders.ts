@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Tables } from "../tables.ts";
+import { recordStatusChange } from "./orderStatuses.ts";
 
 type Db = Kysely<Tables>;
 
@@ -15,7 +16,20 @@ export async function insertOrder(
   },
   items: { product_id: number; product_name: string; unit_price_cents: number; quantity: number }[],
 ): Promise<number> {
-  const { id } = await db.insertInto("orders").values(order).returning("id").executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto("orders")
+    .values({ ...order, status_date: order.payment_date })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  // Every order starts as received, placed by its customer.
+  await recordStatusChange(db, {
+    orderId: id,
+    status: "received",
+    changedAt: order.payment_date,
+    staffId: null,
+    byLabel: order.customer_name,
+    note: "",
+  });
   await db
     .insertInto("order_items")
     .values(items.map((item) => ({ ...item, order_id: id })))
@@ -23,7 +37,7 @@ export async function insertOrder(
   return id;
 }
 
-const orderColumns = ["id", "paid_amount_cents", "payment_date"] as const;
+const orderColumns = ["id", "paid_amount_cents", "payment_date", "status", "status_date"] as const;
 
 /** The customer's orders with the company, newest first. */
 export function listOrders(db: Db, customerId: number, companyId: number) {
