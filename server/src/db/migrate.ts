@@ -7,8 +7,8 @@ import { contactPhone } from "./migrations/2026-12-25-contact-phone.ts";
 import { loginThrottlePairs } from "./migrations/2026-12-25-login-throttle-pairs.ts";
 import { ordersOutliveCustomers } from "./migrations/2026-12-25-orders-outlive-customers.ts";
 import { healthCheck } from "./migrations/2026-12-26-health-check.ts";
-import { staff } from "./migrations/2026-12-27-staff.ts";
 import { orderStatuses } from "./migrations/2026-12-27-order-statuses.ts";
+import { staff } from "./migrations/2026-12-27-staff.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 export function migrations(database: Database): Record<string, Migration> {
