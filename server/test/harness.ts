@@ -341,6 +341,7 @@ const DATA_TABLES = [
   "cart_lines",
   "orders",
   "order_items",
+  "order_status_changes",
   "pages",
   "contact_settings",
 ];

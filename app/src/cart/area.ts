@@ -1,5 +1,5 @@
 import { addIcons } from "ionicons";
-import { calendar, checkmark, chevronForward, logoUsd, trashBin } from "ionicons/icons";
+import { calendar, checkmark, chevronForward, cube, logoUsd, trashBin } from "ionicons/icons";
 import type { ScreenArea } from "../shell/area.ts";
 import type { AppContext } from "../shell/context.ts";
 import { deleteAllCart, deleteItemFromCart, editCartItem, showCart } from "./cart.ts";
@@ -14,6 +14,7 @@ export function cartArea(ctx: AppContext): ScreenArea {
     calendar,
     checkmark,
     "chevron-forward": chevronForward,
+    cube,
     "logo-usd": logoUsd,
     "trash-bin": trashBin,
   });

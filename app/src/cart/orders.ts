@@ -1,3 +1,4 @@
+import { isOrderStatus, STATUS_DISPLAY_NAMES } from "../../../protocol/orderStatuses.ts";
 import { companyIdFromStore, fromStore } from "../service/envelope.ts";
 import { isEmptyResult, membersOf } from "../service/records.ts";
 import type { AppContext } from "../shell/context.ts";
@@ -12,11 +13,18 @@ import { verdictOf } from "./reply.ts";
 
 export const NO_ORDERS = "No Orders Available";
 
-/** An order's number, amount and date, each on a line of its own; the detail's header shows them too. */
+/**
+ * An order's number, amount, date and status, each on a line of its own; the detail's header
+ * shows them too. A record without a status that the app knows (from a server that keeps none)
+ * shows no status line.
+ */
 export function orderLines(order: Record<string, unknown>): string {
+  const status = isOrderStatus(order.status)
+    ? `\n<span class="order-line"><ion-icon name="cube" aria-hidden="true"></ion-icon>Status : ${STATUS_DISPLAY_NAMES[order.status]}</span>`
+    : "";
   return `<span class="order-line"><span class="hash-icon" aria-hidden="true">#</span>${escapeText(order.id)}</span>
 <span class="order-line"><ion-icon name="logo-usd" aria-hidden="true"></ion-icon>Total : $ ${escapeText(order.paid_amount)}</span>
-<span class="order-line"><ion-icon name="calendar" aria-hidden="true"></ion-icon>Order date : ${escapeText(order.payment_date)}</span>`;
+<span class="order-line"><ion-icon name="calendar" aria-hidden="true"></ion-icon>Order date : ${escapeText(order.payment_date)}</span>${status}`;
 }
 
 function orderRow(order: Record<string, unknown>): string {

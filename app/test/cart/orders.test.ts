@@ -193,6 +193,49 @@ describe("the order detail", () => {
   });
 });
 
+describe("the order's status", () => {
+  const withStatus = (status: unknown) => ({
+    ...order(7, "40.00"),
+    status,
+    status_date: "2026-12-08 09:00:00",
+  });
+
+  it.each([
+    ["received", "Status : Received"],
+    ["confirmed", "Status : Confirmed"],
+    ["shipped", "Status : Shipped"],
+    ["delivered", "Status : Delivered"],
+    ["cancelled", "Status : Cancelled"],
+  ])("%s shows as the fourth line of the row and of the detail's header: %s", async (status, line) => {
+    const fixture = cartContext();
+    const [history, shown] = [screenOf("orders"), screenOf("orders_description", { product_id: 7 })];
+    fixture.answer("getOrders", passed([withStatus(status)]));
+    await orders(fixture.ctx, history);
+    await orderDetail(fixture.ctx, shown);
+    const lines = ["#7", "Total : $ 40.00", "Order date : 2026-12-07 10:00:00", line];
+    expect(historyRows(history).map((row) => row.text)).toEqual([lines]);
+    expect(detail(shown).header).toEqual(lines);
+  });
+
+  it.each([
+    ["no status", undefined],
+    ["a status the app does not know", "returned"],
+    ["a display name instead of the name", "Shipped"],
+    ["markup", "<img src=x onerror=alert(1)>"],
+    ["a number", 3],
+  ])("a record with %s shows no status line", async (_, status) => {
+    const fixture = cartContext();
+    const [history, shown] = [screenOf("orders"), screenOf("orders_description", { product_id: 7 })];
+    fixture.answer("getOrders", passed([status === undefined ? order(7, "40.00") : withStatus(status)]));
+    await orders(fixture.ctx, history);
+    await orderDetail(fixture.ctx, shown);
+    const lines = ["#7", "Total : $ 40.00", "Order date : 2026-12-07 10:00:00"];
+    expect(historyRows(history).map((row) => row.text)).toEqual([lines]);
+    expect(detail(shown).header).toEqual(lines);
+    expect(history.element.querySelector("img")).toBeNull();
+  });
+});
+
 describe("several history and detail screens", () => {
   it("each show their own reply only", async () => {
     const fixture = cartContext();
