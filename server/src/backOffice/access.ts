@@ -24,6 +24,13 @@ export function found<Row>(row: Row | undefined): Row {
   return row;
 }
 
+/** The id of a route's `:id`, or the not-found page for anything but a plain id. */
+export function idParam(request: FastifyRequest): number {
+  const value = (request.params as { id?: string }).id ?? "";
+  if (!/^[1-9][0-9]{0,9}$/.test(value) || Number(value) > 2 ** 31 - 1) found(undefined);
+  return Number(value);
+}
+
 /** The signed-in staff member of a request that passed the session check. */
 export function staffOf(request: FastifyRequest): StaffMember {
   if (!request.staffMember) throw new Error("a back-office page was reached without a session");
@@ -46,5 +53,7 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in staff member; null before the session check and on public pages. */
     staffMember: StaffMember | null;
+    /** How many of the staff member's company's orders are new, for the navigation; 0 on public pages. */
+    newOrders: number;
   }
 }

@@ -7,10 +7,13 @@ import formBody from "@fastify/formbody";
 import view from "@fastify/view";
 import { Eta } from "eta";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { countNewOrders } from "../db/repositories/companyOrders.ts";
 import { NOT_FOUND, PageError, redirectTo } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { companyRoutes } from "./companyPage.ts";
 import { BACK_OFFICE_POLICY } from "./contentSecurityPolicy.ts";
+import { orderRoutes } from "./orderPage.ts";
+import { ordersRoutes } from "./ordersPage.ts";
 import { renderPage } from "./render.ts";
 import { cookieOptions, sessionMember } from "./session.ts";
 import { signInForm, signInPost, signOutRoutes } from "./signInPage.ts";
@@ -21,7 +24,13 @@ import { staffRoutes } from "./staffPage.ts";
 // the right one is refused before it changes anything.
 
 /** Every route of the signed-in pages, below /admin. */
-export const SIGNED_IN_ROUTES: PageRoute[] = [...signOutRoutes, ...companyRoutes, ...staffRoutes];
+export const SIGNED_IN_ROUTES: PageRoute[] = [
+  ...signOutRoutes,
+  ...ordersRoutes,
+  ...orderRoutes,
+  ...companyRoutes,
+  ...staffRoutes,
+];
 
 const VIEWS = fileURLToPath(new URL("./views/", import.meta.url));
 const STYLESHEET = readFileSync(new URL("./assets/backOffice.css", import.meta.url));
@@ -54,6 +63,7 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
   app.register(
     async (admin) => {
       admin.decorateRequest("staffMember", null);
+      admin.decorateRequest("newOrders", 0);
       // The back office's forms are url-encoded; the endpoint's reading of every body as text
       // stays the endpoint's.
       admin.removeAllContentTypeParsers();
@@ -101,11 +111,12 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
         pages.addHook("onRequest", async (request, reply) => {
           request.staffMember = await sessionMember(request, office);
           if (!request.staffMember) return redirectTo(reply, "/admin/sign-in");
+          request.newOrders = await countNewOrders(office.database.db, request.staffMember.companyId);
         });
         // The first page after sign-in.
         // "/admin" without the slash is redirected before it gets here: the cookie's path is "/admin/".
         pages.get("/", { prefixTrailingSlash: "slash" }, async (_request, reply) =>
-          redirectTo(reply, "/admin/company"),
+          redirectTo(reply, "/admin/orders"),
         );
         for (const route of SIGNED_IN_ROUTES) {
           pages.route({

@@ -15,8 +15,9 @@ import {
 import { deleteStaffSessions } from "../db/repositories/staffSessions.ts";
 import type { StaffRole } from "../db/tables.ts";
 import { CustomerRuleError } from "../operations/customerRules.ts";
-import { found, ownerOf, PageError, redirectTo } from "./access.ts";
+import { found, idParam, ownerOf, PageError, redirectTo } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
+import { formField } from "./forms.ts";
 import { renderPage } from "./render.ts";
 import { staffEmail } from "./signInPage.ts";
 import { checkStaffDetails, STAFF_EMAIL_IN_USE } from "./staffRules.ts";
@@ -29,18 +30,6 @@ import { checkStaffDetails, STAFF_EMAIL_IN_USE } from "./staffRules.ts";
 const ROLES: StaffRole[] = ["owner", "staff"];
 const LAST_OWNER = "The company must keep at least one owner. Make someone else an owner first.";
 const NOT_YOURSELF = "You cannot change your own role or remove yourself; ask another owner.";
-
-function field(body: unknown, name: string): string {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value : "";
-}
-
-/** The id of a route's `:id`, or the not-found page for anything but a plain id. */
-function idParam(request: FastifyRequest): number {
-  const value = (request.params as { id?: string }).id ?? "";
-  if (!/^[1-9][0-9]{0,9}$/.test(value) || Number(value) > 2 ** 31 - 1) found(undefined);
-  return Number(value);
-}
 
 async function showStaff(
   request: FastifyRequest,
@@ -79,15 +68,15 @@ export const staffRoutes: PageRoute[] = [
     async handler(request, reply, office) {
       const owner = ownerOf(request);
       const typed = {
-        email: field(request.body, "email"),
-        name: field(request.body, "name"),
-        role: field(request.body, "role"),
+        email: formField(request.body, "email"),
+        name: formField(request.body, "name"),
+        role: formField(request.body, "role"),
       };
       let person: ReturnType<typeof checkStaffDetails>;
       let passwordHash: string;
       try {
         person = checkStaffDetails(staffEmail(typed.email), typed.name, typed.role);
-        passwordHash = await hashPassword(checkNewPassword(field(request.body, "password")));
+        passwordHash = await hashPassword(checkNewPassword(formField(request.body, "password")));
       } catch (error) {
         if (!(error instanceof CustomerRuleError)) throw error;
         return showStaff(request, reply, office, owner, { kind: "error", text: error.message }, typed);
@@ -114,7 +103,7 @@ export const staffRoutes: PageRoute[] = [
     async handler(request, reply, office) {
       const owner = ownerOf(request);
       const id = idParam(request);
-      const role = field(request.body, "role");
+      const role = formField(request.body, "role");
       await office.database.db.transaction().execute(async (trx) => {
         const owners = await lockCompanyOwners(trx, owner.companyId, office.database.dialect);
         const person = found(await findCompanyStaff(trx, owner.companyId, id));
