@@ -218,6 +218,7 @@ describe("the command line itself", () => {
       "set-phone",
       "remove-customer",
       "import-catalogue",
+      "set-order-status",
       "set-about",
       "set-contact",
       "seed-demo",

@@ -256,6 +256,8 @@ describe("the service killed in the middle of checkouts", () => {
               outcome === "transport failure" ? expect.any(Number) : outcome?.reply.response?.result?.[0]?.id,
             paid_amount: centsToText(cents),
             payment_date: expect.any(String),
+            status: "received",
+            status_date: expect.any(String),
             items: plan.map(({ product, quantity }) => ({
               product: expect.objectContaining({ p_id: product }),
               quantity,

@@ -107,6 +107,13 @@ function orderRecord(order: Order) {
   };
 }
 
+/** An order as getOrders answers it: the placed order with its status, still received. */
+const listedOrder = (order: Order) => ({
+  ...orderRecord(order),
+  status: "received",
+  status_date: expect.any(String),
+});
+
 const listed = (ids: number[]) => success(ids.map((id) => expect.objectContaining({ p_id: id })));
 
 // Each action sends what a customer of the app would at that point and checks the reply
@@ -247,7 +254,7 @@ function actions(): [string, number, Action][] {
       async (client) => {
         const param = { customer_id: own(client), sort: "payment_date", companyId };
         expect(await call(client, { param, name: "getOrders" })).toEqual(
-          success(client.orders.map(orderRecord)),
+          success(client.orders.map(listedOrder)),
         );
       },
     ],
@@ -258,7 +265,7 @@ function actions(): [string, number, Action][] {
         if (client.orders.length === 0) return;
         const order = pick(client.orders);
         expect(await call(client, { param: { id: order.id }, name: "getOrders" })).toEqual(
-          success([orderRecord(order)]),
+          success([listedOrder(order)]),
         );
       },
     ],

@@ -6,7 +6,7 @@ import { AdminError, type Command, idOption, textOption } from "./command.ts";
 
 export const setOrderStatusCommand: Command = {
   name: "set-order-status",
-  summary: "Moves an order to a new status, as the back office does.",
+  summary: "Moves an order to a new status and adds the change to its history.",
   options: [
     { name: "order", value: "ID", help: "the order's id" },
     { name: "status", value: "STATUS", help: "received, confirmed, shipped, delivered or cancelled" },
