@@ -3,8 +3,10 @@ import { SIGNED_IN_ROUTES } from "../src/backOffice/backOffice.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { BackOfficeClient, type PageReply } from "./backOfficeClient.ts";
 import {
+  addProduct,
   addStaff,
   PASSWORD,
+  placeOrder,
   signedInCustomer,
   snapshotData,
   startService,
@@ -27,6 +29,8 @@ let customerToken: string;
 interface Ids {
   /** A staff member of company A whom the requests would change. */
   colleague: number;
+  /** An order of company A. */
+  order: number;
 }
 
 const UNKNOWN_ID = 999_999;
@@ -44,6 +48,18 @@ interface Route {
 
 const ROUTES: Record<string, Route> = {
   "POST /sign-out": { path: () => "/admin/sign-out" },
+  "GET /orders": { path: () => "/admin/orders", allowed: 200 },
+  "GET /orders/export.csv": { path: () => "/admin/orders/export.csv", allowed: 200 },
+  "GET /orders/:id": {
+    path: (ids, unknown) => `/admin/orders/${unknown ?? ids.order}`,
+    namesRow: true,
+    allowed: 200,
+  },
+  "POST /orders/:id/status": {
+    path: (ids, unknown) => `/admin/orders/${unknown ?? ids.order}/status`,
+    form: { status: "confirmed", note: "" },
+    namesRow: true,
+  },
   "GET /company": { path: () => "/admin/company", allowed: 200 },
   "POST /company": {
     path: () => "/admin/company",
@@ -100,8 +116,12 @@ beforeAll(async () => {
   owner = await signedIn(companyA, "owner@a.example.com", "owner");
   staff = await signedIn(companyA, "staff@a.example.com", "staff");
   foreignOwner = await signedIn(companyB, "owner@b.example.com", "owner");
-  ids = { colleague: await addStaff(service.database, companyA, "colleague@a.example.com", "staff") };
-  customerToken = (await signedInCustomer(service, companyA, "0180001")).token;
+  const customer = await signedInCustomer(service, companyA, "0180001");
+  customerToken = customer.token;
+  ids = {
+    colleague: await addStaff(service.database, companyA, "colleague@a.example.com", "staff"),
+    order: await placeOrder(service, customer, [[await addProduct(service.database, companyA, 250), 2]]),
+  };
 });
 afterAll(() => service.close());
 

@@ -50,7 +50,11 @@ async function showStaff(
 }
 
 /** Locks the company's owners; the refusal page unless the maker of the change is still one. */
-async function stillOwner(trx: Parameters<typeof lockCompanyOwners>[0], office: BackOffice, owner: StaffMember) {
+async function stillOwner(
+  trx: Parameters<typeof lockCompanyOwners>[0],
+  office: BackOffice,
+  owner: StaffMember,
+) {
   const owners = await lockCompanyOwners(trx, owner.companyId, office.database.dialect);
   if (!owners.includes(owner.id)) throw new PageError(403, OWNERS_ONLY);
 }

@@ -11,7 +11,7 @@ type Db = Kysely<Tables>;
 /** Which orders a list shows: those of one status (null: all), and those that match a search. */
 export interface OrderFilter {
   status: OrderStatus | null;
-  /** An order id (with or without "#"), part of the customer's name, or part of a number. */
+  /** An order id (with or without "#"), part of the customer's name or of the mobile number. */
   search: string;
 }
 
@@ -31,7 +31,7 @@ function filteredOrders(db: Db, companyId: number, filter: OrderFilter) {
   if (filter.status) query = query.where("orders.status", "=", filter.status);
   const search = filter.search.trim();
   if (search === "") return query;
-  // A search matches the order's id, its customer's name, or the customer's numbers.
+  // A search matches the order's id, its customer's name, or the customer's mobile number.
   return query.where((eb) => {
     const matches: Expression<SqlBool>[] = [
       sql<SqlBool>`lower(${eb.ref("orders.customer_name")}) like ${containing(search.toLowerCase())} escape '!'`,
@@ -40,10 +40,7 @@ function filteredOrders(db: Db, companyId: number, filter: OrderFilter) {
     if (id && Number(id[1]) <= MAX_ID) matches.push(eb("orders.id", "=", Number(id[1])));
     // Numbers are looked for as digits, however the search groups them.
     const digits = search.replace(/[\s().-]/g, "");
-    if (/^\+?[0-9]+$/.test(digits)) {
-      matches.push(eb("customers.phone", "like", containing(digits)));
-      matches.push(eb("customers.contact_phone", "like", containing(digits)));
-    }
+    if (/^\+?[0-9]+$/.test(digits)) matches.push(eb("customers.phone", "like", containing(digits)));
     return eb.or(matches);
   });
 }
