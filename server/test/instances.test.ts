@@ -4,6 +4,7 @@ import { saveCatalogue } from "../src/catalogue/saveCatalogue.ts";
 import { type Database, openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import { LOGIN_REFUSED, loginLocked } from "../src/operations/account.ts";
+import { COMMAND_LINE, changeOrderStatus } from "../src/orders/orderStatus.ts";
 import {
   addCustomer,
   dialectUnderTest,
@@ -215,8 +216,22 @@ describe.skipIf(dialectUnderTest !== "postgres")(
       const order = await first.post(buyer.checkOut, token);
       expect(order).toEqual(success([expect.objectContaining({ paid_amount: "7.70" })]));
       expect(await fromBoth(buyer.cart, token)).toEqual(success([]));
-      expect(await fromBoth(buyer.orders, token)).toEqual(order);
-      expect(await fromBoth(buyer.order(order.response.result[0].id), token)).toEqual(order);
+      const [placed] = order.response.result;
+      const listed = (status: string, date: string) => success([{ ...placed, status, status_date: date }]);
+      expect(await fromBoth(buyer.orders, token)).toEqual(listed("received", placed.payment_date));
+      expect(await fromBoth(buyer.order(placed.id), token)).toEqual(listed("received", placed.payment_date));
+
+      // A status change made beside both instances is in the next reply of each.
+      const set = await changeOrderStatus(
+        database,
+        fixture.companyA,
+        placed.id,
+        "confirmed",
+        "",
+        COMMAND_LINE,
+      );
+      expect(await fromBoth(buyer.orders, token)).toEqual(listed("confirmed", set.statusDate));
+      expect(await fromBoth(buyer.order(placed.id), token)).toEqual(listed("confirmed", set.statusDate));
     });
 
     it("counts failed logins on both, so that failures spread over them lock the number on both", async () => {

@@ -49,9 +49,9 @@ function either(statuses: readonly OrderStatus[]): string {
 }
 
 /** Why the order may not move from `from` to `to`; null when it may. */
-export function refusedMove(from: OrderStatus, to: OrderStatus): string | null {
-  if (NEXT[from].includes(to)) return null;
+function refusedMove(from: OrderStatus, to: OrderStatus): string | null {
   const next = NEXT[from];
+  if (next.includes(to)) return null;
   if (to === "cancelled" && (from === "shipped" || from === "delivered")) {
     return `That order is already ${from}; it can no longer be cancelled.`;
   }
