@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tokenHash } from "../src/auth/tokens.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
@@ -57,6 +60,18 @@ describe("signing in", () => {
     expect(refused.body).toContain(`value="${email}"`);
     expect(office.cookies.has("tradeloft_staff")).toBe(false);
     expect((await office.get("/admin/company")).headers.get("location")).toBe("/admin/sign-in");
+  });
+
+  it("refuses an address or a password longer than any staff member's with the one text, counting nothing", async () => {
+    const email = await person();
+    for (const [typed, password] of [
+      [`${"a".repeat(250)}@example.com`, PASSWORD],
+      [email, "p".repeat(1025)],
+    ] as const) {
+      expect(noticeOf((await client().signIn(typed, password)).body)).toBe(REFUSED);
+    }
+    const counts = await service.database.db.selectFrom("login_throttle").select("key").execute();
+    expect(counts.filter((row) => row.key.includes("a".repeat(250)) || row.key.includes(email))).toEqual([]);
   });
 
   it("asks for both fields when one is empty", async () => {
@@ -162,6 +177,23 @@ describe("the pages' headers", () => {
     expect(page.body).not.toMatch(/\sstyle=|\son[a-z]+=/);
     const app = await fetch(`${service.origin}/settings.json`);
     expect(app.headers.get("content-security-policy")).toBeNull();
+  });
+
+  it("answer a path below /admin/ that is no page with the back office's own page, also beside the app", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "tradeloft-app-"));
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>App</title>");
+    const withApp = await startService({ APP_DIR: appDir });
+    try {
+      for (const method of ["GET", "POST"]) {
+        const reply = await new BackOfficeClient(withApp.origin).request(method, "/admin/no-such-page");
+        expect(reply.status).toBe(404);
+        expect(reply.body).toContain("There is no such page.");
+        expect(reply.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+      }
+    } finally {
+      await withApp.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   it("redirect /admin to /admin/, where the cookie is sent", async () => {
