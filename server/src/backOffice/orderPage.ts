@@ -7,8 +7,8 @@ import {
   changeOrderStatus,
   checkStatus,
   MAX_NOTE_LENGTH,
+  nextStatuses,
   OrderStatusError,
-  refusedMove,
 } from "../orders/orderStatus.ts";
 import { found, idParam, redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
@@ -41,7 +41,6 @@ async function showOrder(
       : undefined;
   const lines = await orderLines(db, orderId);
   const history = await statusHistory(db, companyId, orderId);
-  const next = ORDER_STATUSES.filter((status) => refusedMove(order.status, status) === null);
   return renderPage(
     request,
     reply,
@@ -66,7 +65,7 @@ async function showOrder(
         by: change.byLabel,
         note: change.note,
       })),
-      next: next.map((status) => STATUS_DISPLAY_NAMES[status]),
+      next: nextStatuses(order.status).map((status) => STATUS_DISPLAY_NAMES[status]),
       statuses: ORDER_STATUSES.map((status) => ({ value: status, label: STATUS_DISPLAY_NAMES[status] })),
       typed: refused?.typed ?? { status: order.status, note: "" },
       maxNoteLength: MAX_NOTE_LENGTH,
