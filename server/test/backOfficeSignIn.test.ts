@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeEndedStaffSessions } from "../src/auth/staffSessions.ts";
 import { tokenHash } from "../src/auth/tokens.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { BackOfficeClient, noticeOf } from "./backOfficeClient.ts";
@@ -156,6 +157,27 @@ describe("the session cookie", () => {
     expect(signedOut.headers.get("location")).toBe("/admin/sign-in");
     expect(office.cookies.has("tradeloft_staff")).toBe(false);
     expect((await copy.get("/admin/company")).headers.get("location")).toBe("/admin/sign-in");
+  });
+
+  it("is swept from the database once ended, live sessions staying", async () => {
+    const db = service.database.db;
+    const staffId = await addStaff(service.database, company, "sweep@example.com");
+    const now = Date.now();
+    await db
+      .insertInto("staff_sessions")
+      .values([
+        { token_hash: "idle", staff_id: staffId, created_at: now, last_used_at: now - DAY - 1 },
+        { token_hash: "old", staff_id: staffId, created_at: now - 2 * DAY - 1, last_used_at: now },
+        { token_hash: "live", staff_id: staffId, created_at: now - DAY, last_used_at: now - 1000 },
+      ])
+      .execute();
+    await removeEndedStaffSessions(db, { idleDays: 1, maxDays: 2 }, now);
+    const left = await db
+      .selectFrom("staff_sessions")
+      .select("token_hash")
+      .where("staff_id", "=", staffId)
+      .execute();
+    expect(left).toEqual([{ token_hash: "live" }]);
   });
 
   it("is ignored when it is not a token the service gave", async () => {
