@@ -3,7 +3,9 @@ import {
   addCustomer,
   addStaff,
   PASSWORD,
+  placeOrder,
   seedFixture,
+  signIn,
   startService,
   type TestService,
 } from "../server/test/harness.ts";
@@ -58,6 +60,9 @@ test("a staff member finds a customer's new order, confirms and ships it, and th
   const fixture = await seedFixture(service.database);
   await addCustomer(service.database, fixture.companyA, PHONE, "Dana Reed");
   await addStaff(service.database, fixture.companyA, STAFF_EMAIL, "staff");
+  // Another customer's earlier order, which the search leaves out.
+  await addCustomer(service.database, fixture.companyA, "0507009999", "Sam Other");
+  await placeOrder(service, await signIn(service, "0507009999"), [[fixture.cola, 1]]);
   const order = await orderInApp(app);
 
   const office = await context.newPage();
@@ -67,11 +72,14 @@ test("a staff member finds a customer's new order, confirms and ships it, and th
   await office.getByLabel("Password").fill(PASSWORD);
   await office.getByRole("button", { name: "Sign in" }).click();
   await expect(office.getByRole("heading", { name: "Orders" })).toBeVisible();
-  await expect(office.getByRole("link", { name: "Orders 1 new" })).toBeVisible();
+  await expect(office.getByRole("link", { name: "Orders 2 new" })).toBeVisible();
 
-  // Found by the customer's mobile number, as the customer would give it on the phone.
+  // Found by the customer's mobile number, as the customer would give it on the phone: the
+  // list follows the typing, and its address is the filtered list's.
+  const orderLinks = office.getByRole("link", { name: /^Order \d+$/ });
+  await expect(orderLinks).toHaveCount(2);
   await office.getByLabel("Search").fill("0507 001 122");
-  await office.getByRole("button", { name: "Show orders" }).click();
+  await expect(orderLinks).toHaveText([`Order ${order}`]);
   await expect(office).toHaveURL(/\/admin\/orders\?status=&search=0507\+001\+122$/);
   const row = office.getByRole("row").filter({ has: office.getByRole("link", { name: `Order ${order}` }) });
   await expect(row.getByRole("cell")).toHaveText([
@@ -97,8 +105,8 @@ test("a staff member finds a customer's new order, confirms and ships it, and th
     "$ 6.00",
   ]);
   await saveStatus(office, order, "Confirmed");
-  // No longer new: the navigation counts no new order.
-  await expect(office.getByRole("link", { name: "Orders", exact: true })).toBeVisible();
+  // No longer new: the navigation counts the other order alone.
+  await expect(office.getByRole("link", { name: "Orders 1 new" })).toBeVisible();
   await saveStatus(office, order, "Shipped");
 
   await openApp(app, service.origin);
