@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { ORDER_STATUSES, STATUS_DISPLAY_NAMES } from "../../../protocol/orderStatuses.ts";
+import { STATUS_DISPLAY_NAMES } from "../../../protocol/orderStatuses.ts";
 import { findCompanyOrder, orderLines } from "../db/repositories/companyOrders.ts";
 import { statusHistory } from "../db/repositories/orderStatuses.ts";
 import { centsToText } from "../money.ts";
@@ -13,6 +13,7 @@ import {
 import { found, idParam, redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { formField } from "./forms.ts";
+import { STATUS_OPTIONS } from "./ordersPage.ts";
 import { renderPage } from "./render.ts";
 
 // "Order <id>": who ordered, what at which price, and the order's status history; and the
@@ -66,7 +67,7 @@ async function showOrder(
         note: change.note,
       })),
       next: nextStatuses(order.status).map((status) => STATUS_DISPLAY_NAMES[status]),
-      statuses: ORDER_STATUSES.map((status) => ({ value: status, label: STATUS_DISPLAY_NAMES[status] })),
+      statuses: STATUS_OPTIONS,
       typed: refused?.typed ?? { status: order.status, note: "" },
       maxNoteLength: MAX_NOTE_LENGTH,
       notice,

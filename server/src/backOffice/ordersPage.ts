@@ -21,6 +21,12 @@ import { renderPage } from "./render.ts";
 const PAGE_SIZE = 50;
 const MAX_SEARCH_LENGTH = 200;
 
+/** The choices of a "Status" select, in the order an order goes through them. */
+export const STATUS_OPTIONS = ORDER_STATUSES.map((status) => ({
+  value: status,
+  label: STATUS_DISPLAY_NAMES[status],
+}));
+
 const EXPORT_HEADER = [
   "Order",
   "Date (UTC)",
@@ -98,7 +104,7 @@ export const ordersRoutes: PageRoute[] = [
         title: "Orders",
         section: "/admin/orders",
         filter,
-        statuses: ORDER_STATUSES.map((status) => ({ value: status, label: STATUS_DISPLAY_NAMES[status] })),
+        statuses: STATUS_OPTIONS,
         orders: rows.map((row) => ({
           id: row.id,
           customer: row.customer_name,
