@@ -1,6 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
-import { addCustomer, addStaff, PASSWORD, startService, type TestService } from "../server/test/harness.ts";
+import {
+  addCustomer,
+  addProduct,
+  addStaff,
+  PASSWORD,
+  placeOrder,
+  signIn,
+  startService,
+  type TestService,
+} from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
 import { openApp, openFromMenu, seriousAccessibilityViolations, signInOnPage, top } from "./driveApp.ts";
 
@@ -39,7 +48,7 @@ async function signInToOffice(page: Page): Promise<void> {
   await page.getByLabel("E-mail").fill("owner@example.com");
   await page.getByLabel("Password").fill(PASSWORD);
   await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("heading", { name: "Company" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Orders" })).toBeVisible();
 }
 
 test("a staff member edits the About text, previews it, and a customer reads it in the app", async ({
@@ -57,6 +66,7 @@ test("a staff member edits the About text, previews it, and a customer reads it 
   await expect(page.getByRole("alert")).toHaveText("Invalid e-mail or password.");
 
   await signInToOffice(page);
+  await page.goto(`${service.origin}/admin/company`);
   const about = "<p>Fresh <b>bread</b> every morning<img src=x onerror=alert(1)></p>";
   await page.getByLabel("About text").fill(about);
   await page.getByRole("button", { name: "Preview" }).click();
@@ -88,6 +98,8 @@ for (const [name, viewport] of [
     const company = await startWithOwner();
     const customer = await addCustomer(service.database, company, "0501234567", "Dana Reed");
     await addCustomer(service.database, company, "0507654321", "Kiosk");
+    const product = await addProduct(service.database, company, 1250, "Cola 1L");
+    const order = await placeOrder(service, await signIn(service, "0501234567"), [[product, 2]]);
     const refusals = policyRefusals(page);
     await page.setViewportSize(viewport);
     await page.goto(`${service.origin}/admin/sign-in`);
@@ -95,7 +107,17 @@ for (const [name, viewport] of [
     const click = (button: string) => () => page.getByRole("button", { name: button }).click();
     const pages: [string, () => Promise<void>][] = [
       ["sign-in", async () => {}],
-      ["Company", () => signInToOffice(page)],
+      ["Orders", () => signInToOffice(page)],
+      ["Order", visit(`orders/${order}`)],
+      [
+        "Order with a refused change",
+        async () => {
+          await page.getByLabel("Status").selectOption("Delivered");
+          await page.getByRole("button", { name: "Save status" }).click();
+          await expect(page.getByRole("alert")).toBeVisible();
+        },
+      ],
+      ["Company", visit("company")],
       ["Staff", visit("staff")],
       ["Customers", visit("customers")],
       ["Customers, none found", visit("customers?q=nobody")],

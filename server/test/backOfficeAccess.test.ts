@@ -3,8 +3,10 @@ import { SIGNED_IN_ROUTES } from "../src/backOffice/backOffice.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { BackOfficeClient, type PageReply } from "./backOfficeClient.ts";
 import {
+  addProduct,
   addStaff,
   PASSWORD,
+  placeOrder,
   signedInCustomer,
   snapshotData,
   startService,
@@ -29,6 +31,8 @@ interface Ids {
   colleague: number;
   /** A customer of company A whom the requests would change. */
   customer: number;
+  /** An order of company A. */
+  order: number;
 }
 
 const UNKNOWN_ID = 999_999;
@@ -46,6 +50,18 @@ interface Route {
 
 const ROUTES: Record<string, Route> = {
   "POST /sign-out": { path: () => "/admin/sign-out" },
+  "GET /orders": { path: () => "/admin/orders", allowed: 200 },
+  "GET /orders/export.csv": { path: () => "/admin/orders/export.csv", allowed: 200 },
+  "GET /orders/:id": {
+    path: (ids, unknown) => `/admin/orders/${unknown ?? ids.order}`,
+    namesRow: true,
+    allowed: 200,
+  },
+  "POST /orders/:id/status": {
+    path: (ids, unknown) => `/admin/orders/${unknown ?? ids.order}/status`,
+    form: { status: "confirmed", note: "" },
+    namesRow: true,
+  },
   "GET /company": { path: () => "/admin/company", allowed: 200 },
   "POST /company": {
     path: () => "/admin/company",
@@ -140,6 +156,9 @@ beforeAll(async () => {
   ids = {
     colleague: await addStaff(service.database, companyA, "colleague@a.example.com", "staff"),
     customer: signedInAsCustomer.cust_id,
+    order: await placeOrder(service, signedInAsCustomer, [
+      [await addProduct(service.database, companyA, 250), 2],
+    ]),
   };
 });
 afterAll(() => service.close());

@@ -41,8 +41,8 @@ describe("signing in", () => {
     const signedIn = await office.signIn(`  ${email.toUpperCase()} `, PASSWORD);
     expect(signedIn.status).toBe(303);
     expect(signedIn.headers.get("location")).toBe("/admin/");
-    expect((await office.get("/admin/")).headers.get("location")).toBe("/admin/company");
-    const page = await office.get("/admin/company");
+    expect((await office.get("/admin/")).headers.get("location")).toBe("/admin/orders");
+    const page = await office.get("/admin/orders");
     expect(page.status).toBe(200);
     expect(page.body).toContain(`Staff ${email}`);
     // Signed in, the sign-in page leads on.

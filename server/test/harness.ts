@@ -343,6 +343,23 @@ export async function signedInCustomer(service: TestService, companyId: number, 
   return signIn(service, phone);
 }
 
+/** Puts the products in the customer's cart in these quantities and checks it out: the order's id. */
+export async function placeOrder(
+  service: Pick<TestService, "post">,
+  customer: { cust_id: number; token: string },
+  lines: [product: number, quantity: number][],
+): Promise<number> {
+  const customer_id = String(customer.cust_id);
+  for (const [product, quantity] of lines) {
+    const param = [{ customer_id, product_id: String(product), quantity }];
+    const added = await service.post({ param, name: "addToCard" }, customer.token);
+    if (!added.response) throw new Error(`addToCard failed: ${JSON.stringify(added)}`);
+  }
+  const reply = await service.post({ param: { customer_id }, name: "addOrder" }, customer.token);
+  if (!reply.response) throw new Error(`addOrder failed: ${JSON.stringify(reply)}`);
+  return reply.response.result[0].id;
+}
+
 // Every table that holds the data the operations read and change; sessions and failed-login
 // counts are left out, since a refused request may rightly end a session or count a failure.
 const DATA_TABLES = [

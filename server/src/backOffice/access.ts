@@ -46,5 +46,7 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in staff member; null before the session check and on public pages. */
     staffMember: StaffMember | null;
+    /** How many of the staff member's company's orders are new, for the navigation; 0 on public pages. */
+    newOrders: number;
   }
 }

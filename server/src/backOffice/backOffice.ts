@@ -7,11 +7,14 @@ import formBody from "@fastify/formbody";
 import view from "@fastify/view";
 import { Eta } from "eta";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { countNewOrders } from "../db/repositories/companyOrders.ts";
 import { NOT_FOUND, PageError, redirectTo } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { companyRoutes } from "./companyPage.ts";
 import { BACK_OFFICE_POLICY } from "./contentSecurityPolicy.ts";
 import { customerRoutes } from "./customersPage.ts";
+import { orderRoutes } from "./orderPage.ts";
+import { ordersRoutes } from "./ordersPage.ts";
 import { renderPage } from "./render.ts";
 import { cookieOptions, sessionMember } from "./session.ts";
 import { signInForm, signInPost, signOutRoutes } from "./signInPage.ts";
@@ -24,6 +27,8 @@ import { staffRoutes } from "./staffPage.ts";
 /** Every route of the signed-in pages, below /admin. */
 export const SIGNED_IN_ROUTES: PageRoute[] = [
   ...signOutRoutes,
+  ...ordersRoutes,
+  ...orderRoutes,
   ...companyRoutes,
   ...customerRoutes,
   ...staffRoutes,
@@ -60,6 +65,7 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
   app.register(
     async (admin) => {
       admin.decorateRequest("staffMember", null);
+      admin.decorateRequest("newOrders", 0);
       // The back office's forms are url-encoded; the endpoint's reading of every body as text
       // stays the endpoint's.
       admin.removeAllContentTypeParsers();
@@ -112,11 +118,12 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
         pages.addHook("onRequest", async (request, reply) => {
           request.staffMember = await sessionMember(request, office);
           if (!request.staffMember) return redirectTo(reply, "/admin/sign-in");
+          request.newOrders = await countNewOrders(office.database.db, request.staffMember.companyId);
         });
         // The first page after sign-in.
         // "/admin" without the slash is redirected before it gets here: the cookie's path is "/admin/".
         pages.get("/", { prefixTrailingSlash: "slash" }, async (_request, reply) =>
-          redirectTo(reply, "/admin/company"),
+          redirectTo(reply, "/admin/orders"),
         );
         for (const route of SIGNED_IN_ROUTES) {
           pages.route({

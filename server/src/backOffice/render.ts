@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { StaffMember } from "../auth/staffSessions.ts";
 
-// Every signed-in page is drawn in the one layout: the navigation, the signed-in person, and
-// the CSRF token that each of its forms carries.
+// Every signed-in page is drawn in the one layout: the navigation (with the count of new
+// orders), the signed-in person, and the CSRF token that each of its forms carries.
 
 interface NavigationItem {
   label: string;
@@ -21,10 +21,17 @@ const NAVIGATION: NavigationItem[] = [
 ];
 const STAFF_ITEM: NavigationItem = { label: "Staff", href: "/admin/staff" };
 
-function navigationFor(member: StaffMember | null, current: string) {
+const ORDERS = "/admin/orders";
+
+/** The navigation of the member's pages; "Orders" carries the count of new orders. */
+function navigationFor(member: StaffMember | null, current: string, newOrders: number) {
   if (!member) return [];
   const items = member.role === "owner" ? [...NAVIGATION, STAFF_ITEM] : NAVIGATION;
-  return items.map((item) => ({ ...item, current: item.href === current }));
+  return items.map((item) => ({
+    ...item,
+    current: item.href === current,
+    count: item.href === ORDERS ? newOrders : 0,
+  }));
 }
 
 export interface PageData {
@@ -52,7 +59,7 @@ export async function renderPage(
     .view(template, {
       ...data,
       member,
-      navigation: navigationFor(member, data.section ?? ""),
+      navigation: navigationFor(member, data.section ?? "", request.newOrders),
       csrfToken: reply.generateCsrf(),
     });
 }

@@ -9,6 +9,7 @@ import { ordersOutliveCustomers } from "./migrations/2026-12-25-orders-outlive-c
 import { healthCheck } from "./migrations/2026-12-26-health-check.ts";
 import { orderStatuses } from "./migrations/2026-12-27-order-statuses.ts";
 import { staff } from "./migrations/2026-12-27-staff.ts";
+import { companyOrders } from "./migrations/2026-12-28-company-orders.ts";
 import { customerDisabled } from "./migrations/2026-12-28-customer-disabled.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
@@ -24,6 +25,7 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-27-order-statuses": orderStatuses(database.dialect),
     "2026-12-27-staff": staff(database.dialect),
     "2026-12-28-customer-disabled": customerDisabled(database.dialect),
+    "2026-12-28-company-orders": companyOrders,
   };
 }
 

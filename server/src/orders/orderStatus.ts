@@ -21,6 +21,11 @@ const PATH: readonly OrderStatus[] = ["received", "confirmed", "shipped", "deliv
 
 export const MAX_NOTE_LENGTH = 1000;
 
+/** The statuses an order may move to from `from`; none once it is delivered or cancelled. */
+export function nextStatuses(from: OrderStatus): readonly OrderStatus[] {
+  return NEXT[from];
+}
+
 /** Who makes a change, as the history shows it. */
 export interface ChangedBy {
   staffId: number | null;
