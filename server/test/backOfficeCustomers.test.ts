@@ -185,7 +185,7 @@ describe("adding a customer", () => {
     expect(noticeOf(added)).toBe(`Corner Shop is added and can sign in with ${phone}.`);
     expect(shownPassword(added)).toBeUndefined();
     const row = await findCustomerByPhone(service.database.db, phone);
-    expect(row).toMatchObject({ name: "Corner Shop", email: "shop@example.com", company_id: companyA });
+    expect(row).toMatchObject({ name: "Corner Shop", email: "shop@example.com", companyId: companyA });
     expect((await login(phone, "typed by the staff")).response.result.cust_id).toBe(row?.id);
   });
 
