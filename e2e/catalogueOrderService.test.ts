@@ -81,10 +81,6 @@ test("the demo catalogue: lists, browsers, a product with its slider, and an add
     .toBe("cart-page");
   const lines = await listCartLines(service.database.db, customerId);
   expect(
-    lines.map(({ product_name, unit_price_cents, quantity }) => ({
-      product_name,
-      unit_price_cents,
-      quantity,
-    })),
-  ).toEqual([{ product_name: cola?.name, unit_price_cents: cola?.priceCents, quantity: 2 }]);
+    lines.map(({ productName, unitPriceCents, quantity }) => ({ productName, unitPriceCents, quantity })),
+  ).toEqual([{ productName: cola?.name, unitPriceCents: cola?.priceCents, quantity: 2 }]);
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bumpCatalogueVersion } from "../src/db/repositories/catalogue.ts";
+import { changeCatalogue } from "../src/db/versionedChanges.ts";
 import {
   type Fixture,
   refusal,
@@ -102,11 +102,10 @@ describe("getProducts", () => {
     // Asked once before the change, so that any reply kept from then would be sent again.
     for (const param of Object.values(forms)) await getProducts(param);
 
-    await service.database.db.transaction().execute(async (trx) => {
+    await changeCatalogue(service.database.db, fixture.companyA, async ({ trx }) => {
       await trx.updateTable("products").set({ price_cents: 199 }).where("id", "=", fixture.juice).execute();
       await trx.updateTable("products").set({ is_active: 0 }).where("id", "=", fixture.cola).execute();
       await trx.updateTable("products").set({ is_active: 1 }).where("id", "=", fixture.retired).execute();
-      await bumpCatalogueVersion(trx, fixture.companyA);
     });
     try {
       expect(await productIds(forms.company)).toEqual([fixture.water, fixture.juice, fixture.retired]);
@@ -116,11 +115,10 @@ describe("getProducts", () => {
       ]);
       expect(await productIds(forms.withdrawnById)).toEqual([fixture.retired]);
     } finally {
-      await service.database.db.transaction().execute(async (trx) => {
+      await changeCatalogue(service.database.db, fixture.companyA, async ({ trx }) => {
         await trx.updateTable("products").set({ price_cents: 110 }).where("id", "=", fixture.juice).execute();
         await trx.updateTable("products").set({ is_active: 1 }).where("id", "=", fixture.cola).execute();
         await trx.updateTable("products").set({ is_active: 0 }).where("id", "=", fixture.retired).execute();
-        await bumpCatalogueVersion(trx, fixture.companyA);
       });
     }
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bumpCatalogueVersion } from "../src/db/repositories/catalogue.ts";
+import { changeCatalogue } from "../src/db/versionedChanges.ts";
 import {
   addProduct,
   type Fixture,
@@ -100,8 +100,7 @@ describe("checkout under concurrency", () => {
       await addProduct(service.database, fixture.companyA, 200),
     ];
     const setPrices = (cents: number) =>
-      service.database.db.transaction().execute(async (trx) => {
-        await bumpCatalogueVersion(trx, fixture.companyA);
+      changeCatalogue(service.database.db, fixture.companyA, async ({ trx }) => {
         await trx.updateTable("products").set({ price_cents: cents }).where("id", "=", one).execute();
         await trx
           .updateTable("products")

@@ -13,13 +13,14 @@ import { hashPassword } from "../src/auth/passwords.ts";
 import { type Database, isPostgresUrl, openDatabase } from "../src/db/database.ts";
 import { migrateToLatest } from "../src/db/migrate.ts";
 import {
-  bumpCatalogueVersion,
+  type ProductWrite,
   upsertBrand,
   upsertProduct,
   upsertTopCategory,
 } from "../src/db/repositories/catalogue.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { insertCustomer } from "../src/db/repositories/customers.ts";
+import { changeCatalogue } from "../src/db/versionedChanges.ts";
 import { INTERNAL_FAULT } from "../src/http/endpoint.ts";
 import { serviceLog } from "../src/http/log.ts";
 import { readSettings, type Settings } from "../src/settings.ts";
@@ -231,44 +232,41 @@ export async function seedFixture(database: Database): Promise<Fixture> {
   const { db } = database;
   const companyA = await insertCompany(db, "Acme Wholesale");
   const companyB = await insertCompany(db, "Other Trading");
-  const drinks = await upsertTopCategory(db, companyA, "Soft Drinks", "soft-drinks");
-  const acme = await upsertBrand(db, companyA, "Acme &amp; Sons");
-  const product = (
-    code: string,
-    name: string,
-    price_cents: number,
-    extra: Partial<Parameters<typeof upsertProduct>[2]> = {},
-  ) => ({
+  const product = (code: string, name: string, priceCents: number, extra: Partial<ProductWrite> = {}) => ({
     code,
     name,
-    price_cents,
-    featured_photo: `products/${code}.png`,
+    priceCents,
+    featuredPhoto: `products/${code}.png`,
     description: `<p>${name}</p>`,
-    top_category_id: null,
-    brand_id: null,
-    is_active: 1,
+    categoryId: null,
+    brandId: null,
+    active: true,
     photos: [],
     ...extra,
   });
-  const cola = await upsertProduct(
-    db,
-    companyA,
-    product("cola", "Cola <b>1L</b>", 1250, {
-      top_category_id: drinks,
-      brand_id: acme,
-      photos: ["products/cola-2.png", "products/cola-3.png"],
-    }),
+  const ofA = await changeCatalogue(db, companyA, async (change) => {
+    const drinks = await upsertTopCategory(change, "Soft Drinks", "soft-drinks");
+    const acme = await upsertBrand(change, "Acme &amp; Sons");
+    const cola = await upsertProduct(
+      change,
+      product("cola", "Cola <b>1L</b>", 1250, {
+        categoryId: drinks,
+        brandId: acme,
+        photos: ["products/cola-2.png", "products/cola-3.png"],
+      }),
+    );
+    const water = await upsertProduct(change, product("water", "Water", 300));
+    const juice = await upsertProduct(change, product("juice", "Juice", 110, { brandId: acme }));
+    const retired = await upsertProduct(
+      change,
+      product("retired", "Old Soda", 500, { categoryId: drinks, brandId: acme, active: false }),
+    );
+    return { drinks, acme, cola, water, juice, retired };
+  });
+  const foreign = await changeCatalogue(db, companyB, (change) =>
+    upsertProduct(change, product("foreign", "Their Tea", 700)),
   );
-  const water = await upsertProduct(db, companyA, product("water", "Water", 300));
-  const juice = await upsertProduct(db, companyA, product("juice", "Juice", 110, { brand_id: acme }));
-  const retired = await upsertProduct(
-    db,
-    companyA,
-    product("retired", "Old Soda", 500, { top_category_id: drinks, brand_id: acme, is_active: 0 }),
-  );
-  const foreign = await upsertProduct(db, companyB, product("foreign", "Their Tea", 700));
-  await bumpCatalogueVersion(db, companyA);
-  return { companyA, companyB, drinks, acme, cola, water, juice, retired, foreign };
+  return { companyA, companyB, ...ofA, foreign };
 }
 
 let addedProducts = 0;
@@ -277,25 +275,24 @@ let addedProducts = 0;
 export async function addProduct(database: Database, companyId: number, priceCents: number, name?: string) {
   addedProducts += 1;
   const code = `added-${addedProducts}`;
-  return database.db.transaction().execute(async (trx) => {
-    await bumpCatalogueVersion(trx, companyId);
-    return upsertProduct(trx, companyId, {
+  return changeCatalogue(database.db, companyId, (change) =>
+    upsertProduct(change, {
       code,
       name: name ?? `Product ${code}`,
-      price_cents: priceCents,
-      featured_photo: `products/${code}.png`,
+      priceCents,
+      featuredPhoto: `products/${code}.png`,
       description: "",
-      top_category_id: null,
-      brand_id: null,
-      is_active: 1,
+      categoryId: null,
+      brandId: null,
+      active: true,
       photos: [],
-    });
-  });
+    }),
+  );
 }
 
 /**
- * Changes a product of the company as staff would: in one transaction with the bump of the
- * catalogue's version, as every catalogue change is made.
+ * Changes a product of the company as staff would: as one change of the catalogue, which bumps
+ * its version.
  */
 export async function changeProduct(
   database: Database,
@@ -303,8 +300,7 @@ export async function changeProduct(
   productId: number,
   changes: { name?: string; price_cents?: number; is_active?: number },
 ): Promise<void> {
-  await database.db.transaction().execute(async (trx) => {
-    await bumpCatalogueVersion(trx, companyId);
+  await changeCatalogue(database.db, companyId, async ({ trx }) => {
     await trx.updateTable("products").set(changes).where("id", "=", productId).execute();
   });
 }

@@ -560,7 +560,7 @@ describe("a refused import changes nothing and leaves no photo behind", () => {
     await refusedWith(folderWith({ [name]: content, "good.png": PNG }), message);
   });
 
-  it("refuses a company that does not exist, after its photos were copied", async () => {
+  it("refuses a company that does not exist", async () => {
     const file = folderWith({ "catalogue.csv": csv([good]), "good.png": PNG });
     await refusedWith(file, "There is no company with id 999.", "999");
   });

@@ -34,18 +34,16 @@ export interface Session {
 
 /** Whether a session that began and was last used at these times has ended by `now`. */
 export function hasEnded(
-  session: { created_at: number; last_used_at: number },
+  session: { createdAt: number; lastUsedAt: number },
   limits: SessionLimits,
   now: number,
 ): boolean {
-  return (
-    now - session.last_used_at > limits.idleDays * DAY || now - session.created_at > limits.maxDays * DAY
-  );
+  return now - session.lastUsedAt > limits.idleDays * DAY || now - session.createdAt > limits.maxDays * DAY;
 }
 
 /** Whether a session in use should have its last use written again. */
-export function isTouchDue(session: { last_used_at: number }, now: number): boolean {
-  return now - session.last_used_at > TOUCH_INTERVAL;
+export function isTouchDue(session: { lastUsedAt: number }, now: number): boolean {
+  return now - session.lastUsedAt > TOUCH_INTERVAL;
 }
 
 /** The oldest last use and the oldest start a session may have at `now` and still be open. */
@@ -79,10 +77,10 @@ export async function findValidSession(
   if (isTouchDue(row, now)) await touchSession(db, hash, now);
   return {
     tokenHash: hash,
-    customerId: row.customer_id,
-    companyId: row.company_id,
-    catalogueVersion: row.catalogue_version,
-    cartVersion: row.cart_version,
+    customerId: row.customerId,
+    companyId: row.companyId,
+    catalogueVersion: row.catalogueVersion,
+    cartVersion: row.cartVersion,
   };
 }
 

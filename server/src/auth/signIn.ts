@@ -39,7 +39,7 @@ export interface SignInRequest<Account> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The account whose password was given, or SignInRefused with the text that says why not. */
-export async function signIn<Account extends { password_hash: string }>(
+export async function signIn<Account extends { passwordHash: string }>(
   db: Kysely<Tables>,
   request: SignInRequest<Account>,
 ): Promise<Account> {
@@ -53,7 +53,7 @@ export async function signIn<Account extends { password_hash: string }>(
     try {
       const account = await request.find();
       // An unknown name is checked against a hash all the same, so that it costs the same work.
-      const hash = account?.password_hash ?? (await hashForUnknownCustomer());
+      const hash = account?.passwordHash ?? (await hashForUnknownCustomer());
       const matches = await verifyPassword(request.password, hash, request.clientGone);
       if (account && matches) {
         await attempt.succeeded();

@@ -48,7 +48,7 @@ export async function findStaffMember(
   if (isTouchDue(row, now)) await touchStaffSession(db, hash, now);
   return {
     id: row.id,
-    companyId: row.company_id,
+    companyId: row.companyId,
     email: row.email,
     name: row.name,
     role: row.role,

@@ -39,7 +39,7 @@ async function savedTexts(office: BackOffice, companyId: number): Promise<Compan
     email: contact?.email ?? "",
     phone: contact?.phone ?? "",
     fax: contact?.fax ?? "",
-    map_iframe: contact?.map_iframe ?? "",
+    map_iframe: contact?.mapIframe ?? "",
   };
 }
 

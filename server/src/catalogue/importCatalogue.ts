@@ -45,6 +45,6 @@ export async function importCatalogue(
       }
       entries.push({ ...entry, photo, photos: more });
     }
-    return database.db.transaction().execute((trx) => saveCatalogue(trx, companyId, entries));
+    return saveCatalogue(database.db, companyId, entries);
   });
 }

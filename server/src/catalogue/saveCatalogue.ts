@@ -1,14 +1,12 @@
 import type { Kysely } from "kysely";
 import {
-  bumpCatalogueVersion,
   listProductCodes,
   upsertBrand,
   upsertProduct,
   upsertTopCategory,
 } from "../db/repositories/catalogue.ts";
-import { findCompany } from "../db/repositories/company.ts";
 import type { Tables } from "../db/tables.ts";
-import { CatalogueError } from "./catalogueError.ts";
+import { changeCatalogue } from "../db/versionedChanges.ts";
 
 /**
  * One product as the import and the demo seed write it; photos are media-folder paths. A field
@@ -30,47 +28,44 @@ export interface CatalogueEntry {
 }
 
 /**
- * Adds or updates (by code) the company's products, with their top categories and brands.
- * Runs inside the caller's transaction.
+ * Adds or updates (by code) the company's products, with their top categories and brands, as
+ * one change of the catalogue: in the caller's transaction, or in one of its own.
  */
-export async function saveCatalogue(
-  trx: Kysely<Tables>,
+export function saveCatalogue(
+  db: Kysely<Tables>,
   companyId: number,
   entries: CatalogueEntry[],
 ): Promise<{ added: number; updated: number }> {
-  // The version is bumped first: a write takes SQLite's write lock at once, whereas a
-  // transaction that reads first fails when a running service writes before its first write.
-  await bumpCatalogueVersion(trx, companyId);
-  if (!(await findCompany(trx, companyId)))
-    throw new CatalogueError(`There is no company with id ${companyId}.`);
-  const known = new Set(await listProductCodes(trx, companyId));
-  const categories = new Map<string, number>();
-  const brands = new Map<string, number>();
-  let added = 0;
-  for (const entry of entries) {
-    let categoryId: number | null | undefined = entry.category === null ? null : undefined;
-    if (entry.category) {
-      const { name, slug } = entry.category;
-      categoryId = categories.get(slug) ?? (await upsertTopCategory(trx, companyId, name, slug));
-      categories.set(slug, categoryId);
+  return changeCatalogue(db, companyId, async (change) => {
+    const known = new Set(await listProductCodes(change.trx, companyId));
+    const categories = new Map<string, number>();
+    const brands = new Map<string, number>();
+    let added = 0;
+    for (const entry of entries) {
+      let categoryId: number | null | undefined = entry.category === null ? null : undefined;
+      if (entry.category) {
+        const { name, slug } = entry.category;
+        categoryId = categories.get(slug) ?? (await upsertTopCategory(change, name, slug));
+        categories.set(slug, categoryId);
+      }
+      let brandId: number | null | undefined = entry.brand === null ? null : undefined;
+      if (entry.brand) {
+        brandId = brands.get(entry.brand) ?? (await upsertBrand(change, entry.brand));
+        brands.set(entry.brand, brandId);
+      }
+      await upsertProduct(change, {
+        code: entry.code,
+        name: entry.name,
+        priceCents: entry.priceCents,
+        featuredPhoto: entry.photo,
+        description: entry.description,
+        categoryId,
+        brandId,
+        active: entry.active,
+        photos: entry.photos,
+      });
+      if (!known.has(entry.code)) added++;
     }
-    let brandId: number | null | undefined = entry.brand === null ? null : undefined;
-    if (entry.brand) {
-      brandId = brands.get(entry.brand) ?? (await upsertBrand(trx, companyId, entry.brand));
-      brands.set(entry.brand, brandId);
-    }
-    await upsertProduct(trx, companyId, {
-      code: entry.code,
-      name: entry.name,
-      price_cents: entry.priceCents,
-      featured_photo: entry.photo,
-      description: entry.description,
-      top_category_id: categoryId,
-      brand_id: brandId,
-      is_active: entry.active === undefined ? undefined : entry.active ? 1 : 0,
-      photos: entry.photos,
-    });
-    if (!known.has(entry.code)) added++;
-  }
-  return { added, updated: entries.length - added };
+    return { added, updated: entries.length - added };
+  });
 }

@@ -63,8 +63,8 @@ export const listCustomersCommand: Command = {
     });
     // A text stored before control characters were refused must not become a column or a
     // row of its own, nor reach the terminal as an escape.
-    const lines = customers.map(({ id, name, phone, email, contact_phone }) =>
-      [String(id), name, phone, email, contact_phone].map(printable).join("\t"),
+    const lines = customers.map(({ id, name, phone, email, contactPhone }) =>
+      [String(id), name, phone, email, contactPhone].map(printable).join("\t"),
     );
     if (lines.length > 0) process.stdout.write(`${lines.join("\n")}\n`);
   },

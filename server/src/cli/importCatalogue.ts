@@ -1,5 +1,5 @@
 import { importCatalogue } from "../catalogue/importCatalogue.ts";
-import { adminMediaDir, withDatabase } from "./adminDatabase.ts";
+import { adminMediaDir, requireCompany, withDatabase } from "./adminDatabase.ts";
 import { type Command, idOption } from "./command.ts";
 
 export const importCatalogueCommand: Command = {
@@ -19,9 +19,10 @@ export const importCatalogueCommand: Command = {
   ].join("\n"),
   async run(input) {
     const companyId = idOption(input, "company");
-    const { added, updated } = await withDatabase((database) =>
-      importCatalogue(database, adminMediaDir(), companyId, input.file),
-    );
+    const { added, updated } = await withDatabase(async (database) => {
+      await requireCompany(database.db, companyId);
+      return importCatalogue(database, adminMediaDir(), companyId, input.file);
+    });
     const count = added + updated;
     const products = count === 1 ? "1 product" : `${count} products`;
     process.stdout.write(`Imported ${products}\n${added} added, ${updated} updated.\n`);

@@ -38,8 +38,8 @@ export const login: Handler<"login"> = async (context, { phone, password }) => {
     cust_id: customer.id,
     cust_name: customer.name,
     cust_email: customer.email,
-    companyId: customer.company_id,
-    company_name: customer.company_name,
+    companyId: customer.companyId,
+    company_name: customer.companyName,
     token,
   };
 };
@@ -54,13 +54,13 @@ export const logout: Handler<"logout"> = async (context) => {
 function customerRecord(customer: {
   id: number;
   name: string;
-  contact_phone: string;
+  contactPhone: string;
   email: string;
 }): CustomerRecord {
   return {
     cust_id: customer.id,
     cust_name: customer.name,
-    cust_phone: customer.contact_phone,
+    cust_phone: customer.contactPhone,
     cust_email: customer.email,
   };
 }
@@ -74,7 +74,7 @@ export const updateCustomerDetails: Handler<"updateCustomerDetails"> = async (co
   const details = {
     name: members.cust_name,
     email: checkEmail(members.cust_email),
-    contact_phone: checkPhone(members.cust_phone),
+    contactPhone: checkPhone(members.cust_phone),
   };
   await saveCustomerDetails(context.database.db, members.cust_id, details);
   return [customerRecord({ id: members.cust_id, ...details })];

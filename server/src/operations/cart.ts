@@ -1,6 +1,5 @@
 import type { CartLineRecord } from "../../../protocol/records.ts";
 import {
-  beginCartChange,
   deleteCartLine,
   deleteCartLines,
   findCartLine,
@@ -10,6 +9,7 @@ import {
   setCartLineQuantity,
 } from "../db/repositories/cart.ts";
 import { findProduct } from "../db/repositories/catalogue.ts";
+import { changeCart } from "../db/versionedChanges.ts";
 import { centsToText } from "../money.ts";
 import { Refusal } from "../protocol/replies.ts";
 import type { Handler } from "./context.ts";
@@ -18,16 +18,16 @@ const UNKNOWN_LINE = "There is no such line in your cart.";
 
 function cartLineRecord(line: {
   id: number;
-  product_id: number;
-  product_name: string;
-  unit_price_cents: number;
+  productId: number;
+  productName: string;
+  unitPriceCents: number;
   quantity: number;
 }): CartLineRecord {
   return {
     id: line.id,
-    product_id: line.product_id,
-    product_name: line.product_name,
-    unit_price: centsToText(line.unit_price_cents),
+    product_id: line.productId,
+    product_name: line.productName,
+    unit_price: centsToText(line.unitPriceCents),
     quantity: line.quantity,
   };
 }
@@ -41,27 +41,27 @@ export const addToCart: Handler<"addToCard"> = async (context, members) => {
   const max = context.settings.maxLineQuantity;
   const { db } = context.database;
 
-  return db.transaction().execute(async (trx) => {
-    await beginCartChange(trx, customerId);
+  return changeCart(db, customerId, async (change) => {
+    const { trx } = change;
     const product = await findProduct(trx, session.companyId, members.product_id);
     if (!product) throw new Refusal("There is no such product.");
-    if (product.is_active !== 1) throw new Refusal("This product is no longer available.");
+    if (product.isActive !== 1) throw new Refusal("This product is no longer available.");
     const existing = await findCartLineOfProduct(trx, customerId, product.id);
     const total = (existing?.quantity ?? 0) + members.quantity;
     if (total > max) throw new Refusal(`A cart line can hold at most ${max} of a product.`);
     let id: number;
     if (existing) {
       id = existing.id;
-      await setCartLineQuantity(trx, id, total);
+      await setCartLineQuantity(change, id, total);
     } else {
-      id = await insertCartLine(trx, { customer_id: customerId, product_id: product.id, quantity: total });
+      id = await insertCartLine(change, product.id, total);
     }
     return [
       cartLineRecord({
         id,
-        product_id: product.id,
-        product_name: product.name,
-        unit_price_cents: product.price_cents,
+        productId: product.id,
+        productName: product.name,
+        unitPriceCents: product.priceCents,
         quantity: total,
       }),
     ];
@@ -82,11 +82,10 @@ export const getCart: Handler<"getCard"> = async (context, { customer_id }) => {
 export const updateInCart: Handler<"updateInCard"> = async (context, { id, quantity }) => {
   const { session } = context;
   const { db } = context.database;
-  return db.transaction().execute(async (trx) => {
-    await beginCartChange(trx, session.customerId);
-    const line = await findCartLine(trx, session.customerId, id);
+  return changeCart(db, session.customerId, async (change) => {
+    const line = await findCartLine(change.trx, session.customerId, id);
     if (!line) throw new Refusal(UNKNOWN_LINE);
-    await setCartLineQuantity(trx, id, quantity);
+    await setCartLineQuantity(change, id, quantity);
     return [cartLineRecord({ ...line, quantity })];
   });
 };
@@ -94,18 +93,14 @@ export const updateInCart: Handler<"updateInCard"> = async (context, { id, quant
 export const deleteFromCart: Handler<"deleteFromCard"> = async (context, { id }) => {
   const { session } = context;
   const { db } = context.database;
-  await db.transaction().execute(async (trx) => {
-    await beginCartChange(trx, session.customerId);
-    if (!(await deleteCartLine(trx, session.customerId, id))) throw new Refusal(UNKNOWN_LINE);
+  await changeCart(db, session.customerId, async (change) => {
+    if (!(await deleteCartLine(change, id))) throw new Refusal(UNKNOWN_LINE);
   });
   return [];
 };
 
 export const deleteCart: Handler<"deleteCard"> = async (context, { customer_id }) => {
   const { db } = context.database;
-  await db.transaction().execute(async (trx) => {
-    await beginCartChange(trx, customer_id);
-    await deleteCartLines(trx, customer_id);
-  });
+  await changeCart(db, customer_id, (change) => deleteCartLines(change));
   return [];
 };

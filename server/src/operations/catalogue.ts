@@ -8,7 +8,7 @@ import {
 } from "../db/repositories/catalogue.ts";
 import { Refusal } from "../protocol/replies.ts";
 import type { Handler } from "./context.ts";
-import { productRecords } from "./productRecords.ts";
+import { brandRecord, productRecords, topCategoryRecord } from "./productRecords.ts";
 
 /** Which form of `getProducts` the request is: by product, by top category, by brand or all. */
 function productFilter({ p_id, topcat_id, p_brand_id }: MembersRead<"getProducts">): ProductFilter {
@@ -38,7 +38,7 @@ export const getProducts: Handler<"getProducts"> = async (context, members) => {
 };
 
 export const getCategories: Handler<"getCategories"> = async (context) =>
-  listTopCategories(context.database.db, context.session.companyId);
+  (await listTopCategories(context.database.db, context.session.companyId)).map(topCategoryRecord);
 
 export const getBrands: Handler<"getBrands"> = async (context) =>
-  listBrands(context.database.db, context.session.companyId);
+  (await listBrands(context.database.db, context.session.companyId)).map(brandRecord);

@@ -39,7 +39,7 @@ export const getSettings: Handler<"getSettings"> = async ({ database, session },
   return [
     {
       contact_address: contact.address,
-      contact_map_iframe: contact.map_iframe,
+      contact_map_iframe: contact.mapIframe,
       contact_email: contact.email,
       contact_phone: contact.phone,
       contact_fax: contact.fax,

@@ -1,10 +1,11 @@
 import type { Kysely } from "kysely";
 import type { OrderRecord } from "../../../protocol/records.ts";
-import { beginCartChange, deleteCartLines, listCartForOrder } from "../db/repositories/cart.ts";
+import { deleteCartLines, listCartForOrder } from "../db/repositories/cart.ts";
 import { photosOfProducts, productsById } from "../db/repositories/catalogue.ts";
 import { findCustomer } from "../db/repositories/customers.ts";
 import { findOrder, insertOrder, itemsOfOrders, listOrders } from "../db/repositories/orders.ts";
 import type { Tables } from "../db/tables.ts";
+import { changeCart } from "../db/versionedChanges.ts";
 import { centsToText } from "../money.ts";
 import { Refusal, sessionRefusal } from "../protocol/replies.ts";
 import type { Handler } from "./context.ts";
@@ -15,7 +16,7 @@ export function paymentDate(time: Date): string {
   return time.toISOString().slice(0, 19).replace("T", " ");
 }
 
-type OrderRow = { id: number; paid_amount_cents: number; payment_date: string };
+type OrderRow = { id: number; paidAmountCents: number; paymentDate: string };
 
 /** Order records with their items, each item's product as the catalogue holds it now. */
 async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]): Promise<OrderRecord[]> {
@@ -23,16 +24,16 @@ async function orderRecords(db: Kysely<Tables>, orders: OrderRow[]): Promise<Ord
     db,
     orders.map((order) => order.id),
   );
-  const productIds = [...new Set(items.map((item) => item.product_id))];
+  const productIds = [...new Set(items.map((item) => item.productId))];
   const [rows, photos] = await Promise.all([productsById(db, productIds), photosOfProducts(db, productIds)]);
   const products = new Map(productRecords(rows, photos).map((record) => [record.p_id, record]));
   return orders.map((order) => ({
     id: order.id,
-    paid_amount: centsToText(order.paid_amount_cents),
-    payment_date: order.payment_date,
+    paid_amount: centsToText(order.paidAmountCents),
+    payment_date: order.paymentDate,
     items: items
-      .filter((item) => item.order_id === order.id)
-      .map((item) => ({ product: products.get(item.product_id), quantity: item.quantity })),
+      .filter((item) => item.orderId === order.id)
+      .map((item) => ({ product: products.get(item.productId), quantity: item.quantity })),
   }));
 }
 
@@ -42,23 +43,20 @@ export const addOrder: Handler<"addOrder"> = async (context, { customer_id: cust
   const { session } = context;
   const { db } = context.database;
 
-  const order = await db.transaction().execute(async (trx) => {
-    await beginCartChange(trx, customerId);
-    const lines = await listCartForOrder(trx, customerId);
+  const order = await changeCart(db, customerId, async (change) => {
+    const { trx } = change;
+    const lines = await listCartForOrder(change);
     if (lines.length === 0) throw new Refusal("Your cart is empty.");
-    const withdrawn = lines.find((line) => line.is_active !== 1);
+    const withdrawn = lines.find((line) => line.isActive !== 1);
     if (withdrawn) {
-      throw new Refusal(`${withdrawn.product_name} is no longer available. Please remove it from your cart.`);
+      throw new Refusal(`${withdrawn.productName} is no longer available. Please remove it from your cart.`);
     }
     const customer = await findCustomer(trx, customerId);
     if (!customer) throw sessionRefusal();
     // Charged at the prices that this transaction has just read, which the order keeps.
-    const total = lines.reduce((sum, line) => sum + line.quantity * line.unit_price_cents, 0);
+    const total = lines.reduce((sum, line) => sum + line.quantity * line.unitPriceCents, 0);
     if (!Number.isSafeInteger(total)) throw new Refusal("This order is too large.");
-    const row = {
-      paid_amount_cents: total,
-      payment_date: paymentDate(new Date()),
-    };
+    const row = { paidAmountCents: total, paymentDate: paymentDate(new Date()) };
     const id = await insertOrder(
       trx,
       {
@@ -66,19 +64,19 @@ export const addOrder: Handler<"addOrder"> = async (context, { customer_id: cust
         company_id: session.companyId,
         customer_name: customer.name,
         customer_email: customer.email,
-        ...row,
+        paid_amount_cents: row.paidAmountCents,
+        payment_date: row.paymentDate,
       },
       lines.map((line) => ({
-        product_id: line.product_id,
-        product_name: line.product_name,
-        unit_price_cents: line.unit_price_cents,
+        product_id: line.productId,
+        product_name: line.productName,
+        unit_price_cents: line.unitPriceCents,
         quantity: line.quantity,
       })),
     );
     // Exactly the lines that were ordered: a line added meanwhile stays in the cart.
     await deleteCartLines(
-      trx,
-      customerId,
+      change,
       lines.map((line) => line.id),
     );
     return { id, ...row };

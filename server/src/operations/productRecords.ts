@@ -1,30 +1,42 @@
-import type { ProductRecord } from "../../../protocol/records.ts";
+import type { BrandRecord, ProductRecord, TopCategoryRecord } from "../../../protocol/records.ts";
 import type { PhotoRow, ProductRow } from "../db/repositories/catalogue.ts";
 import { centsToText } from "../money.ts";
+
+export function topCategoryRecord(category: { id: number; name: string; slug: string }): TopCategoryRecord {
+  return { tcat_id: category.id, tcat_name: category.name, tcat_slug: category.slug };
+}
+
+export function brandRecord(brand: { id: number; name: string }): BrandRecord {
+  return { brand_id: brand.id, brand_name: brand.name };
+}
 
 /** The product record of the wire, built member by member from a product row. */
 export function productRecord(row: ProductRow, photos: string[]): ProductRecord {
   return {
     p_id: row.id,
     p_name: row.name,
-    p_current_price: centsToText(row.price_cents),
-    p_featured_photo: row.featured_photo,
+    p_current_price: centsToText(row.priceCents),
+    p_featured_photo: row.featuredPhoto,
     p_description: row.description,
     photos: photos.map((photo) => ({ photo })),
     top_category:
-      row.tcat_id === null
+      row.categoryId === null
         ? ""
-        : { tcat_id: row.tcat_id, tcat_name: row.tcat_name ?? "", tcat_slug: row.tcat_slug ?? "" },
-    brand: row.brand_id === null ? "" : { brand_id: row.brand_id, brand_name: row.brand_name ?? "" },
+        : topCategoryRecord({
+            id: row.categoryId,
+            name: row.categoryName ?? "",
+            slug: row.categorySlug ?? "",
+          }),
+    brand: row.brandId === null ? "" : brandRecord({ id: row.brandId, name: row.brandName ?? "" }),
   };
 }
 
 export function productRecords(rows: ProductRow[], photos: PhotoRow[]): ProductRecord[] {
   const photosByProduct = new Map<number, string[]>();
-  for (const { product_id, photo } of photos) {
-    const list = photosByProduct.get(product_id);
+  for (const { productId, photo } of photos) {
+    const list = photosByProduct.get(productId);
     if (list) list.push(photo);
-    else photosByProduct.set(product_id, [photo]);
+    else photosByProduct.set(productId, [photo]);
   }
   return rows.map((row) => productRecord(row, photosByProduct.get(row.id) ?? []));
 }

@@ -1,5 +1,6 @@
 import type { Kysely, SelectQueryBuilder } from "kysely";
 import type { Tables } from "../tables.ts";
+import type { CatalogueChange } from "../versionedChanges.ts";
 
 type Db = Kysely<Tables>;
 
@@ -30,19 +31,19 @@ function productRows(db: Db) {
     .select([
       "products.id",
       "products.name",
-      "products.price_cents",
-      "products.featured_photo",
+      "products.price_cents as priceCents",
+      "products.featured_photo as featuredPhoto",
       "products.description",
-      "top_categories.id as tcat_id",
-      "top_categories.name as tcat_name",
-      "top_categories.slug as tcat_slug",
-      "brands.id as brand_id",
-      "brands.name as brand_name",
+      "top_categories.id as categoryId",
+      "top_categories.name as categoryName",
+      "top_categories.slug as categorySlug",
+      "brands.id as brandId",
+      "brands.name as brandName",
     ]);
 }
 
 export type ProductRow = Awaited<ReturnType<ReturnType<typeof productRows>["execute"]>>[number];
-export type PhotoRow = { product_id: number; photo: string };
+export type PhotoRow = { productId: number; photo: string };
 
 export function listProducts(db: Db, companyId: number, filter: ProductFilter): Promise<ProductRow[]> {
   return whereListed(productRows(db), companyId, filter).orderBy("products.id").execute();
@@ -52,7 +53,7 @@ export function listProducts(db: Db, companyId: number, filter: ProductFilter): 
 export function listProductPhotos(db: Db, companyId: number, filter: ProductFilter): Promise<PhotoRow[]> {
   return db
     .selectFrom("product_photos")
-    .select(["product_photos.product_id", "product_photos.photo"])
+    .select(["product_photos.product_id as productId", "product_photos.photo"])
     .where(
       "product_photos.product_id",
       "in",
@@ -73,7 +74,7 @@ export function photosOfProducts(db: Db, ids: number[]): Promise<PhotoRow[]> {
   if (ids.length === 0) return Promise.resolve([]);
   return db
     .selectFrom("product_photos")
-    .select(["product_id", "photo"])
+    .select(["product_id as productId", "photo"])
     .where("product_id", "in", ids)
     .orderBy("product_id")
     .orderBy("position")
@@ -83,7 +84,7 @@ export function photosOfProducts(db: Db, ids: number[]): Promise<PhotoRow[]> {
 export function findProduct(db: Db, companyId: number, productId: number) {
   return db
     .selectFrom("products")
-    .select(["id", "name", "price_cents", "is_active"])
+    .select(["id", "name", "price_cents as priceCents", "is_active as isActive"])
     .where("company_id", "=", companyId)
     .where("id", "=", productId)
     .executeTakeFirst();
@@ -92,7 +93,7 @@ export function findProduct(db: Db, companyId: number, productId: number) {
 export function listTopCategories(db: Db, companyId: number) {
   return db
     .selectFrom("top_categories")
-    .select(["id as tcat_id", "name as tcat_name", "slug as tcat_slug"])
+    .select(["id", "name", "slug"])
     .where("company_id", "=", companyId)
     .orderBy("name")
     .orderBy("id")
@@ -102,7 +103,7 @@ export function listTopCategories(db: Db, companyId: number) {
 export function listBrands(db: Db, companyId: number) {
   return db
     .selectFrom("brands")
-    .select(["id as brand_id", "name as brand_name"])
+    .select(["id", "name"])
     .where("company_id", "=", companyId)
     .orderBy("name")
     .orderBy("id")
@@ -118,32 +119,23 @@ export async function catalogueVersion(db: Db, companyId: number): Promise<numbe
   return row?.catalogue_version;
 }
 
-/** Marks the company's catalogue as changed; called in the transaction of every change. */
-export async function bumpCatalogueVersion(db: Db, companyId: number): Promise<void> {
-  await db
-    .updateTable("companies")
-    .set((eb) => ({ catalogue_version: eb("catalogue_version", "+", 1) }))
-    .where("id", "=", companyId)
-    .execute();
-}
-
 export async function upsertTopCategory(
-  db: Db,
-  companyId: number,
+  change: CatalogueChange,
   name: string,
   slug: string,
 ): Promise<number> {
-  const existing = await db
+  const { trx, companyId } = change;
+  const existing = await trx
     .selectFrom("top_categories")
     .select("id")
     .where("company_id", "=", companyId)
     .where("slug", "=", slug)
     .executeTakeFirst();
   if (existing) {
-    await db.updateTable("top_categories").set({ name }).where("id", "=", existing.id).execute();
+    await trx.updateTable("top_categories").set({ name }).where("id", "=", existing.id).execute();
     return existing.id;
   }
-  const row = await db
+  const row = await trx
     .insertInto("top_categories")
     .values({ company_id: companyId, name, slug })
     .returning("id")
@@ -151,15 +143,16 @@ export async function upsertTopCategory(
   return row.id;
 }
 
-export async function upsertBrand(db: Db, companyId: number, name: string): Promise<number> {
-  const existing = await db
+export async function upsertBrand(change: CatalogueChange, name: string): Promise<number> {
+  const { trx, companyId } = change;
+  const existing = await trx
     .selectFrom("brands")
     .select("id")
     .where("company_id", "=", companyId)
     .where("name", "=", name)
     .executeTakeFirst();
   if (existing) return existing.id;
-  const row = await db
+  const row = await trx
     .insertInto("brands")
     .values({ company_id: companyId, name })
     .returning("id")
@@ -167,25 +160,38 @@ export async function upsertBrand(db: Db, companyId: number, name: string): Prom
   return row.id;
 }
 
-/** A product as an import gives it; a column left undefined keeps its value on an update. */
-export interface ProductImport {
+/** A product as an import gives it; a field left undefined keeps its value on an update. */
+export interface ProductWrite {
   code: string;
   name: string;
-  price_cents: number;
-  featured_photo: string;
+  priceCents: number;
+  featuredPhoto: string;
   description?: string | undefined;
-  top_category_id?: number | null | undefined;
-  brand_id?: number | null | undefined;
-  is_active?: number | undefined;
+  /** null: in no top category. */
+  categoryId?: number | null | undefined;
+  /** null: of no brand. */
+  brandId?: number | null | undefined;
+  active?: boolean | undefined;
   /** The further photos, which replace the product's; left undefined, they stay. */
   photos?: string[] | undefined;
 }
 
 /** Adds the product under its code, or updates the one the company has under that code. */
-export async function upsertProduct(db: Db, companyId: number, product: ProductImport): Promise<number> {
+export async function upsertProduct(change: CatalogueChange, product: ProductWrite): Promise<number> {
+  const { trx, companyId } = change;
   // Kysely leaves out of an update the columns whose value is undefined.
-  const { photos, ...columns } = product;
-  const existing = await db
+  const columns = {
+    code: product.code,
+    name: product.name,
+    price_cents: product.priceCents,
+    featured_photo: product.featuredPhoto,
+    description: product.description,
+    top_category_id: product.categoryId,
+    brand_id: product.brandId,
+    is_active: product.active === undefined ? undefined : product.active ? 1 : 0,
+  };
+  const { photos } = product;
+  const existing = await trx
     .selectFrom("products")
     .select("id")
     .where("company_id", "=", companyId)
@@ -194,10 +200,10 @@ export async function upsertProduct(db: Db, companyId: number, product: ProductI
   let id: number;
   if (existing) {
     id = existing.id;
-    await db.updateTable("products").set(columns).where("id", "=", id).execute();
-    if (photos !== undefined) await db.deleteFrom("product_photos").where("product_id", "=", id).execute();
+    await trx.updateTable("products").set(columns).where("id", "=", id).execute();
+    if (photos !== undefined) await trx.deleteFrom("product_photos").where("product_id", "=", id).execute();
   } else {
-    const row = await db
+    const row = await trx
       .insertInto("products")
       .values({
         ...columns,
@@ -212,7 +218,7 @@ export async function upsertProduct(db: Db, companyId: number, product: ProductI
     id = row.id;
   }
   if (photos !== undefined && photos.length > 0) {
-    await db
+    await trx
       .insertInto("product_photos")
       .values(photos.map((photo, position) => ({ product_id: id, position, photo })))
       .execute();

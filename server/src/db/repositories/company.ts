@@ -45,7 +45,7 @@ export async function savePage(db: Db, companyId: number, pageId: number, conten
 export function findContactSettings(db: Db, companyId: number) {
   return db
     .selectFrom("contact_settings")
-    .select(["address", "map_iframe", "email", "phone", "fax"])
+    .select(["address", "map_iframe as mapIframe", "email", "phone", "fax"])
     .where("company_id", "=", companyId)
     .executeTakeFirst();
 }

@@ -11,9 +11,9 @@ export function findCustomerByPhone(db: Db, phone: string) {
       "customers.id",
       "customers.name",
       "customers.email",
-      "customers.password_hash",
-      "customers.company_id",
-      "companies.name as company_name",
+      "customers.password_hash as passwordHash",
+      "customers.company_id as companyId",
+      "companies.name as companyName",
     ])
     .where("customers.phone", "=", phone)
     .executeTakeFirst();
@@ -22,7 +22,7 @@ export function findCustomerByPhone(db: Db, phone: string) {
 export function findCustomer(db: Db, id: number) {
   return db
     .selectFrom("customers")
-    .select(["id", "company_id", "name", "contact_phone", "email"])
+    .select(["id", "company_id as companyId", "name", "contact_phone as contactPhone", "email"])
     .where("id", "=", id)
     .executeTakeFirst();
 }
@@ -50,15 +50,19 @@ export async function insertCustomer(
 export async function updateCustomerDetails(
   db: Db,
   id: number,
-  details: { name: string; contact_phone: string; email: string },
+  details: { name: string; contactPhone: string; email: string },
 ): Promise<void> {
-  await db.updateTable("customers").set(details).where("id", "=", id).execute();
+  await db
+    .updateTable("customers")
+    .set({ name: details.name, contact_phone: details.contactPhone, email: details.email })
+    .where("id", "=", id)
+    .execute();
 }
 
 export function listCustomers(db: Db, companyId: number) {
   return db
     .selectFrom("customers")
-    .select(["id", "name", "phone", "email", "contact_phone"])
+    .select(["id", "name", "phone", "email", "contact_phone as contactPhone"])
     .where("company_id", "=", companyId)
     .orderBy("id")
     .execute();

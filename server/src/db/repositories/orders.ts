@@ -23,7 +23,7 @@ export async function insertOrder(
   return id;
 }
 
-const orderColumns = ["id", "paid_amount_cents", "payment_date"] as const;
+const orderColumns = ["id", "paid_amount_cents as paidAmountCents", "payment_date as paymentDate"] as const;
 
 /** The customer's orders with the company, newest first. */
 export function listOrders(db: Db, customerId: number, companyId: number) {
@@ -50,7 +50,7 @@ export function itemsOfOrders(db: Db, orderIds: number[]) {
   if (orderIds.length === 0) return Promise.resolve([]);
   return db
     .selectFrom("order_items")
-    .select(["order_id", "product_id", "quantity"])
+    .select(["order_id as orderId", "product_id as productId", "quantity"])
     .where("order_id", "in", orderIds)
     .orderBy("order_id")
     .orderBy("id")

@@ -26,12 +26,12 @@ export const findSession = preparedRead((db: Db, tokenHash: string) =>
     .innerJoin("customers", "customers.id", "sessions.customer_id")
     .innerJoin("companies", "companies.id", "customers.company_id")
     .select([
-      "sessions.created_at",
-      "sessions.last_used_at",
-      "customers.id as customer_id",
-      "customers.company_id",
-      "customers.cart_version",
-      "companies.catalogue_version",
+      "sessions.created_at as createdAt",
+      "sessions.last_used_at as lastUsedAt",
+      "customers.id as customerId",
+      "customers.company_id as companyId",
+      "customers.cart_version as cartVersion",
+      "companies.catalogue_version as catalogueVersion",
     ])
     .where("sessions.token_hash", "=", tokenHash),
 );

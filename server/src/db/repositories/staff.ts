@@ -3,13 +3,19 @@ import type { StaffRole, Tables } from "../tables.ts";
 
 type Db = Kysely<Tables>;
 
-const PERSON = ["staff.id", "staff.company_id", "staff.email", "staff.name", "staff.role"] as const;
+const PERSON = [
+  "staff.id",
+  "staff.company_id as companyId",
+  "staff.email",
+  "staff.name",
+  "staff.role",
+] as const;
 
 /** The staff member who signs in with the address (already in lower case), with the password hash. */
 export function findStaffByEmail(db: Db, email: string) {
   return db
     .selectFrom("staff")
-    .select([...PERSON, "staff.password_hash"])
+    .select([...PERSON, "staff.password_hash as passwordHash"])
     .where("email", "=", email)
     .executeTakeFirst();
 }

@@ -21,10 +21,10 @@ export function findStaffSession(db: Db, tokenHash: string) {
     .selectFrom("staff_sessions")
     .innerJoin("staff", "staff.id", "staff_sessions.staff_id")
     .select([
-      "staff_sessions.created_at",
-      "staff_sessions.last_used_at",
+      "staff_sessions.created_at as createdAt",
+      "staff_sessions.last_used_at as lastUsedAt",
       "staff.id",
-      "staff.company_id",
+      "staff.company_id as companyId",
       "staff.email",
       "staff.name",
       "staff.role",
