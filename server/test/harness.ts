@@ -20,6 +20,8 @@ import {
 } from "../src/db/repositories/catalogue.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { insertCustomer } from "../src/db/repositories/customers.ts";
+import { insertStaff } from "../src/db/repositories/staff.ts";
+import type { StaffRole } from "../src/db/tables.ts";
 import { changeCatalogue } from "../src/db/versionedChanges.ts";
 import { INTERNAL_FAULT } from "../src/http/endpoint.ts";
 import { serviceLog } from "../src/http/log.ts";
@@ -228,6 +230,22 @@ export async function addCustomer(
   });
 }
 
+/** A staff member of the company who signs in to the back office with the e-mail and PASSWORD. */
+export async function addStaff(
+  database: Database,
+  companyId: number,
+  email: string,
+  role: StaffRole = "staff",
+) {
+  return insertStaff(database.db, {
+    company_id: companyId,
+    email,
+    name: `Staff ${email}`,
+    role,
+    password_hash: await hashPassword(PASSWORD),
+  });
+}
+
 export async function seedFixture(database: Database): Promise<Fixture> {
   const { db } = database;
   const companyA = await insertCompany(db, "Acme Wholesale");
@@ -339,6 +357,7 @@ const DATA_TABLES = [
   "order_items",
   "pages",
   "contact_settings",
+  "staff",
 ];
 
 /** Every row of the data tables, in a stable order, to compare before and after a request. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { ENDPOINT_PATH } from "../../protocol/wire.ts";
+import { BackOfficeClient } from "./backOfficeClient.ts";
 import { dialectUnderTest, freshDatabase, signIn } from "./harness.ts";
 import { startServiceProcess } from "./serviceProcess.ts";
 
@@ -14,7 +15,7 @@ import { startServiceProcess } from "./serviceProcess.ts";
 
 const RUNNING = /Tradeloft is running at (http:\/\/127\.0\.0\.1:[0-9]+\/)\n/g;
 const DEMO_SIGN_IN =
-  /^A demo company "[^"\n]+" and a demo customer were created\. Sign in with\n {2}mobile number: ([0-9]+)\n {2}password: +(\S+)\nThe password is shown only this once\.\n/;
+  /^A demo company "[^"\n]+", a demo customer and a demo owner were created\. Sign in to the app with\n {2}mobile number: ([0-9]+)\n {2}password: +(\S+)\nand to the back office at \/admin\/ with\n {2}e-mail: +(\S+)\n {2}password: +(\S+)\nThe passwords are shown only this once\.\n/;
 
 async function freshUrl(): Promise<string> {
   const fresh = await freshDatabase();
@@ -51,8 +52,11 @@ describe("the start", () => {
       const { origins, after } = runningLines(first.output());
       expect(origins).toEqual([`${first.origin}/`]);
       if (dialectUnderTest === "sqlite") {
-        const [, phone = "", password = ""] = DEMO_SIGN_IN.exec(after) ?? [];
+        const [, phone = "", password = "", email = "", ownerPassword = ""] = DEMO_SIGN_IN.exec(after) ?? [];
         expect((await signIn(first, phone, password)).company_name).toBe("Tradeloft Demo Wholesale");
+        const office = new BackOfficeClient(first.origin);
+        expect((await office.signIn(email, ownerPassword)).status).toBe(303);
+        expect((await office.get("/admin/staff")).status).toBe(200);
       } else {
         // PostgreSQL is never seeded by the service.
         expect(after).not.toMatch(DEMO_SIGN_IN);

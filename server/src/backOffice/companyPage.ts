@@ -3,6 +3,7 @@ import { findContactSettings, findPage, saveContactSettings, savePage } from "..
 import { textFault } from "../textRules.ts";
 import { staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
+import { previewMapFrame, previewMarkup } from "./markupPreview.ts";
 import { renderPage } from "./render.ts";
 
 // "Company": the About text and the contact details that the app shows (getPages, getSettings),
@@ -58,9 +59,22 @@ function firstFault(texts: CompanyTexts): string | null {
   return null;
 }
 
+/** The texts as the app's About and Contact screens will show them. */
+function preview(texts: CompanyTexts, appOrigin: string): CompanyTexts {
+  return {
+    about: previewMarkup(texts.about),
+    address: previewMarkup(texts.address),
+    email: previewMarkup(texts.email),
+    phone: previewMarkup(texts.phone),
+    fax: previewMarkup(texts.fax),
+    map_iframe: previewMapFrame(texts.map_iframe, appOrigin),
+  };
+}
+
 function showCompany(
   request: FastifyRequest,
   reply: FastifyReply,
+  office: BackOffice,
   texts: CompanyTexts,
   notice?: { kind: "done" | "error"; text: string },
 ) {
@@ -68,7 +82,14 @@ function showCompany(
     request,
     reply,
     "company",
-    { title: "Company", section: "/admin/company", texts, fields: FIELDS, notice },
+    {
+      title: "Company",
+      section: "/admin/company",
+      texts,
+      fields: FIELDS,
+      preview: preview(texts, office.settings.publicOrigin),
+      notice,
+    },
     notice?.kind === "error" ? 400 : 200,
   );
 }
@@ -78,7 +99,7 @@ export const companyRoutes: PageRoute[] = [
     method: "GET",
     url: "/company",
     async handler(request, reply, office) {
-      return showCompany(request, reply, await savedTexts(office, staffOf(request).companyId));
+      return showCompany(request, reply, office, await savedTexts(office, staffOf(request).companyId));
     },
   },
   {
@@ -88,13 +109,20 @@ export const companyRoutes: PageRoute[] = [
       const { companyId } = staffOf(request);
       const texts = typedTexts(request.body);
       const fault = firstFault(texts);
-      if (fault) return showCompany(request, reply, texts, { kind: "error", text: fault });
+      if (fault) return showCompany(request, reply, office, texts, { kind: "error", text: fault });
+      // "Preview" shows the typed texts without saving them.
+      if ((request.body as Record<string, unknown> | undefined)?.action === "preview") {
+        return showCompany(request, reply, office, texts);
+      }
       const { about, ...contact } = texts;
       await office.database.db.transaction().execute(async (trx) => {
         await savePage(trx, companyId, ABOUT_PAGE, about);
         await saveContactSettings(trx, companyId, contact);
       });
-      return showCompany(request, reply, texts, { kind: "done", text: "The company's texts are saved." });
+      return showCompany(request, reply, office, texts, {
+        kind: "done",
+        text: "The company's texts are saved.",
+      });
     },
   },
 ];

@@ -6,6 +6,9 @@ export const DEMO_COMPANY = "Tradeloft Demo Wholesale";
 
 export const DEMO_CUSTOMER = { name: "Demo Customer", phone: "0500000000", email: "demo@example.com" };
 
+/** The demo company's owner, who signs in to the back office. */
+export const DEMO_OWNER = { name: "Demo Owner", email: "owner@example.com" };
+
 const CATEGORIES = {
   drinks: { name: "Drinks", slug: "drinks" },
   snacks: { name: "Snacks &amp; Sweets", slug: "snacks-sweets" },

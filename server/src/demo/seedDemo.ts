@@ -5,12 +5,14 @@ import { type CatalogueEntry, saveCatalogue } from "../catalogue/saveCatalogue.t
 import type { Database } from "../db/database.ts";
 import { countCompanies, insertCompany, saveContactSettings, savePage } from "../db/repositories/company.ts";
 import { insertCustomer, isPhoneTaken } from "../db/repositories/customers.ts";
+import { insertStaff, isStaffEmailTaken } from "../db/repositories/staff.ts";
 import type { Settings } from "../settings.ts";
 import {
   DEMO_ABOUT,
   DEMO_COMPANY,
   DEMO_CONTACT,
   DEMO_CUSTOMER,
+  DEMO_OWNER,
   DEMO_PRODUCTS,
   demoCategory,
 } from "./demoCatalogue.ts";
@@ -67,14 +69,19 @@ async function demoEntries(photos: NewPhotos): Promise<CatalogueEntry[]> {
   return entries;
 }
 
+/** A new random password of 12 characters, as a demo sign-in is given. */
+const demoPassword = () => randomBytes(9).toString("base64url");
+
 /**
- * Adds the demo company with its catalogue, photos, About text and contacts, and a demo
- * customer with a new random password. Answers the lines that tell how to sign in, to be
- * printed once on the terminal (never through a logger, which may keep the password).
+ * Adds the demo company with its catalogue, photos, About text and contacts, a demo customer
+ * and a demo owner, each with a new random password. Answers the lines that tell how to sign
+ * in, to be printed once on the terminal (never through a logger, which may keep the passwords).
  */
 export async function seedDemo(database: Database, mediaDir: string): Promise<string> {
-  const password = randomBytes(9).toString("base64url");
+  const password = demoPassword();
   const passwordHash = await hashPassword(password);
+  const ownerPassword = demoPassword();
+  const ownerPasswordHash = await hashPassword(ownerPassword);
   await withNewPhotos(mediaDir, async (photos) => {
     const entries = await demoEntries(photos);
     await database.db.transaction().execute(async (trx) => {
@@ -84,17 +91,31 @@ export async function seedDemo(database: Database, mediaDir: string): Promise<st
           `The demo customer's mobile number ${DEMO_CUSTOMER.phone} is already in use; nothing was added.`,
         );
       }
+      if (await isStaffEmailTaken(trx, DEMO_OWNER.email)) {
+        throw new DemoError(
+          `The demo owner's e-mail address ${DEMO_OWNER.email} is already in use; nothing was added.`,
+        );
+      }
       await saveCatalogue(trx, companyId, entries);
       await savePage(trx, companyId, ABOUT_PAGE, DEMO_ABOUT);
       await saveContactSettings(trx, companyId, DEMO_CONTACT);
       await insertCustomer(trx, { company_id: companyId, ...DEMO_CUSTOMER, password_hash: passwordHash });
+      await insertStaff(trx, {
+        company_id: companyId,
+        ...DEMO_OWNER,
+        role: "owner",
+        password_hash: ownerPasswordHash,
+      });
     });
   });
   return [
-    `A demo company "${DEMO_COMPANY}" and a demo customer were created. Sign in with`,
+    `A demo company "${DEMO_COMPANY}", a demo customer and a demo owner were created. Sign in to the app with`,
     `  mobile number: ${DEMO_CUSTOMER.phone}`,
     `  password:      ${password}`,
-    "The password is shown only this once.",
+    "and to the back office at /admin/ with",
+    `  e-mail:        ${DEMO_OWNER.email}`,
+    `  password:      ${ownerPassword}`,
+    "The passwords are shown only this once.",
     "",
   ].join("\n");
 }

@@ -1,0 +1,40 @@
+import DOMPurify from "dompurify";
+import { JSDOM } from "jsdom";
+import {
+  holdsElements,
+  MAP_FRAME_CONFIG,
+  MARKUP_CONFIG,
+  openLinksOutside,
+  settleMapFrames,
+} from "../../../protocol/markupRules.ts";
+
+// The back office's preview of server markup: the app's own sanitising rules (markupRules),
+// run by DOMPurify in a jsdom window, so that the preview shows what the app will show and
+// nothing of the text can run in the back office.
+
+let window: JSDOM["window"] | undefined;
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+function purifierWindow() {
+  if (!window || !purifier) {
+    window = new JSDOM("").window;
+    purifier = DOMPurify(window);
+    purifier.addHook("afterSanitizeAttributes", openLinksOutside);
+  }
+  return { window, purifier };
+}
+
+/** Formatting markup with everything else removed, as the app renders it. */
+export function previewMarkup(markup: string): string {
+  if (!holdsElements(markup)) return markup;
+  return purifierWindow().purifier.sanitize(markup, MARKUP_CONFIG);
+}
+
+/** The map frame markup as the app renders it for the app at `appOrigin`: allowed frames only, sandboxed. */
+export function previewMapFrame(markup: string, appOrigin: string): string {
+  const { window, purifier } = purifierWindow();
+  const holder = window.document.createElement("template");
+  holder.innerHTML = purifier.sanitize(markup, MAP_FRAME_CONFIG);
+  settleMapFrames(holder.content.querySelectorAll("iframe"), appOrigin);
+  return holder.innerHTML;
+}

@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SIGNED_IN_ROUTES } from "../src/backOffice/backOffice.ts";
+import { insertCompany } from "../src/db/repositories/company.ts";
+import { BackOfficeClient, type PageReply } from "./backOfficeClient.ts";
+import {
+  addStaff,
+  PASSWORD,
+  signedInCustomer,
+  snapshotData,
+  startService,
+  type TestService,
+} from "./harness.ts";
+
+// Who reaches each signed-in route of the back office: nobody without a session (a customer's
+// token is none), no change without the form's CSRF token, no row of another company (it
+// answers as an unknown id does), and the owners' pages only for owners. A new page adds its
+// routes to ROUTES below.
+
+let service: TestService;
+let ids: Ids;
+let owner: BackOfficeClient;
+let staff: BackOfficeClient;
+let foreignOwner: BackOfficeClient;
+let customerToken: string;
+
+/** Rows of company A that the requests name. */
+interface Ids {
+  /** A staff member of company A whom the requests would change. */
+  colleague: number;
+}
+
+const UNKNOWN_ID = 999_999;
+
+interface Route {
+  /** The path, with company A's ids or with the id given in place of them. */
+  path: (ids: Ids, unknown?: number) => string;
+  form?: Record<string, string>;
+  ownersOnly?: boolean;
+  /** Whether the path names a row, so that another company's staff get 404. */
+  namesRow?: boolean;
+  /** What an allowed actor gets, for a request that may be repeated without harm. */
+  allowed?: number;
+}
+
+const ROUTES: Record<string, Route> = {
+  "POST /sign-out": { path: () => "/admin/sign-out" },
+  "GET /company": { path: () => "/admin/company", allowed: 200 },
+  "POST /company": {
+    path: () => "/admin/company",
+    form: { about: "<p>Changed</p>", address: "", email: "", phone: "", fax: "", map_iframe: "" },
+  },
+  "GET /staff": { path: () => "/admin/staff", ownersOnly: true, allowed: 200 },
+  "POST /staff": {
+    path: () => "/admin/staff",
+    form: { email: "new@example.com", name: "New", role: "staff", password: "a long new password" },
+    ownersOnly: true,
+  },
+  "POST /staff/:id/role": {
+    path: (ids, unknown) => `/admin/staff/${unknown ?? ids.colleague}/role`,
+    form: { role: "staff" },
+    ownersOnly: true,
+    namesRow: true,
+    allowed: 303,
+  },
+  "POST /staff/:id/remove": {
+    path: (ids, unknown) => `/admin/staff/${unknown ?? ids.colleague}/remove`,
+    ownersOnly: true,
+    namesRow: true,
+  },
+};
+
+const ROWS = Object.entries(ROUTES).map(([name, route]) => ({
+  name,
+  method: name.split(" ")[0] ?? "",
+  ...route,
+}));
+const POSTS = ROWS.filter((row) => row.method === "POST");
+
+async function signedIn(companyId: number, email: string, role: "owner" | "staff") {
+  await addStaff(service.database, companyId, email, role);
+  const office = new BackOfficeClient(service.origin);
+  await office.signIn(email, PASSWORD);
+  return office;
+}
+
+/** Sends the row's request: GET as it is, POST with the client's last CSRF token unless told. */
+async function send(office: BackOfficeClient, row: (typeof ROWS)[number], path: string, csrf = true) {
+  if (row.method === "GET") return office.get(path);
+  await office.get("/admin/company");
+  return office.post(path, row.form ?? {}, { csrf });
+}
+
+/** A page's body without the CSRF token of its forms, which differs on every page drawn. */
+const withoutToken = (reply: PageReply) => reply.body.replace(/name="_csrf" value="[^"]+"/g, "");
+
+beforeAll(async () => {
+  service = await startService();
+  const companyA = await insertCompany(service.database.db, "Acme Wholesale");
+  const companyB = await insertCompany(service.database.db, "Other Trading");
+  owner = await signedIn(companyA, "owner@a.example.com", "owner");
+  staff = await signedIn(companyA, "staff@a.example.com", "staff");
+  foreignOwner = await signedIn(companyB, "owner@b.example.com", "owner");
+  ids = { colleague: await addStaff(service.database, companyA, "colleague@a.example.com", "staff") };
+  customerToken = (await signedInCustomer(service, companyA, "0180001")).token;
+});
+afterAll(() => service.close());
+
+describe("the access table", () => {
+  it("has a row for every signed-in route", () => {
+    expect(SIGNED_IN_ROUTES.map((route) => `${route.method} ${route.url}`).sort()).toEqual(
+      Object.keys(ROUTES).sort(),
+    );
+  });
+
+  it.each(ROWS)(
+    "$name without a session, or with a customer's token, leads to sign-in and changes nothing",
+    async (row) => {
+      const before = await snapshotData(service.database);
+      const stranger = new BackOfficeClient(service.origin);
+      const bearer = { Authorization: `Bearer ${customerToken}` };
+      const body = row.method === "POST" ? new URLSearchParams(row.form ?? {}) : undefined;
+      for (const reply of [
+        await stranger.request(row.method, row.path(ids), body),
+        await stranger.request(row.method, row.path(ids), body, bearer),
+      ]) {
+        expect(reply.status).toBe(303);
+        expect(reply.headers.get("location")).toBe("/admin/sign-in");
+      }
+      expect(await snapshotData(service.database)).toEqual(before);
+    },
+  );
+
+  it.each(POSTS)(
+    "$name without the form's CSRF token, or with another browser's, is refused and changes nothing",
+    async (row) => {
+      const before = await snapshotData(service.database);
+      const missing = await send(owner, row, row.path(ids), false);
+      expect(missing.status).toBe(403);
+      expect(missing.body).toContain("This form has expired or did not come from the back office.");
+      // A token is good only with the CSRF cookie it was made for.
+      const sessionsBefore = await service.database.db
+        .selectFrom("staff_sessions")
+        .select("token_hash")
+        .execute();
+      const other = new BackOfficeClient(service.origin);
+      await other.get("/admin/sign-in");
+      const borrowed = await owner.post(row.path(ids), { ...row.form, _csrf: other.csrfToken });
+      expect(borrowed.status).toBe(403);
+      expect(await snapshotData(service.database)).toEqual(before);
+      expect(await service.database.db.selectFrom("staff_sessions").select("token_hash").execute()).toEqual(
+        sessionsBefore,
+      );
+    },
+  );
+
+  it.each(ROWS.filter((row) => row.namesRow))(
+    "$name of another company's row answers exactly as an unknown id, changing nothing",
+    async (row) => {
+      const before = await snapshotData(service.database);
+      const foreign = await send(foreignOwner, row, row.path(ids));
+      const unknown = await send(foreignOwner, row, row.path(ids, UNKNOWN_ID));
+      expect(foreign.status).toBe(404);
+      expect(withoutToken(foreign)).toBe(withoutToken(unknown));
+      expect(await snapshotData(service.database)).toEqual(before);
+    },
+  );
+
+  it.each(ROWS.filter((row) => row.ownersOnly))(
+    "$name is refused to staff who are not owners",
+    async (row) => {
+      const before = await snapshotData(service.database);
+      const refused = await send(staff, row, row.path(ids));
+      expect(refused.status).toBe(403);
+      expect(refused.body).toContain("Only an owner of the company can manage its staff.");
+      expect(await snapshotData(service.database)).toEqual(before);
+    },
+  );
+
+  it.each(ROWS.filter((row) => row.allowed !== undefined))(
+    "$name is open to whom it is meant for",
+    async (row) => {
+      const reply = await send(row.ownersOnly ? owner : staff, row, row.path(ids));
+      expect(reply.status).toBe(row.allowed);
+    },
+  );
+
+  it("shows the owners' navigation item to owners alone", async () => {
+    expect((await owner.get("/admin/company")).body).toContain('href="/admin/staff"');
+    expect((await staff.get("/admin/company")).body).not.toContain('href="/admin/staff"');
+  });
+});
