@@ -4,6 +4,7 @@ import { endStaffSession, startStaffSession } from "../auth/staffSessions.ts";
 import { findStaffByEmail } from "../db/repositories/staff.ts";
 import { redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
+import { field } from "./formFields.ts";
 import { renderPage } from "./render.ts";
 import { clearSessionCookie, setSessionCookie } from "./session.ts";
 
@@ -18,11 +19,6 @@ const STAFF_COUNTS = "staff:";
 /** The address as a staff member is looked up: staff e-mail addresses are kept in lower case. */
 export function staffEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-function field(body: unknown, name: string): string {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value : "";
 }
 
 function showSignIn(request: FastifyRequest, reply: FastifyReply, email: string, error?: string) {

@@ -17,6 +17,7 @@ import type { StaffRole } from "../db/tables.ts";
 import { CustomerRuleError } from "../operations/customerRules.ts";
 import { found, ownerOf, PageError, redirectTo } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
+import { field, idParam } from "./formFields.ts";
 import { renderPage } from "./render.ts";
 import { staffEmail } from "./signInPage.ts";
 import { checkStaffDetails, STAFF_EMAIL_IN_USE } from "./staffRules.ts";
@@ -29,18 +30,6 @@ import { checkStaffDetails, STAFF_EMAIL_IN_USE } from "./staffRules.ts";
 const ROLES: StaffRole[] = ["owner", "staff"];
 const LAST_OWNER = "The company must keep at least one owner. Make someone else an owner first.";
 const NOT_YOURSELF = "You cannot change your own role or remove yourself; ask another owner.";
-
-function field(body: unknown, name: string): string {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === "string" ? value : "";
-}
-
-/** The id of a route's `:id`, or the not-found page for anything but a plain id. */
-function idParam(request: FastifyRequest): number {
-  const value = (request.params as { id?: string }).id ?? "";
-  if (!/^[1-9][0-9]{0,9}$/.test(value) || Number(value) > 2 ** 31 - 1) found(undefined);
-  return Number(value);
-}
 
 async function showStaff(
   request: FastifyRequest,
