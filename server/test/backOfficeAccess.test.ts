@@ -3,6 +3,7 @@ import { SIGNED_IN_ROUTES } from "../src/backOffice/backOffice.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
 import { BackOfficeClient, type PageReply } from "./backOfficeClient.ts";
 import {
+  addProduct,
   addStaff,
   PASSWORD,
   signedInCustomer,
@@ -27,6 +28,9 @@ let customerToken: string;
 interface Ids {
   /** A staff member of company A whom the requests would change. */
   colleague: number;
+  product: number;
+  category: number;
+  brand: number;
 }
 
 const UNKNOWN_ID = 999_999;
@@ -42,8 +46,61 @@ interface Route {
   allowed?: number;
 }
 
+const PRODUCT_FORM = {
+  code: "changed",
+  name: "Changed",
+  price: "1.00",
+  description: "",
+  category: "",
+  brand: "",
+};
+
 const ROUTES: Record<string, Route> = {
   "POST /sign-out": { path: () => "/admin/sign-out" },
+  "GET /products": { path: () => "/admin/products", allowed: 200 },
+  "GET /products/new": { path: () => "/admin/products/new", allowed: 200 },
+  "POST /products": { path: () => "/admin/products", form: PRODUCT_FORM },
+  "GET /products/:id": {
+    path: (ids, unknown) => `/admin/products/${unknown ?? ids.product}`,
+    namesRow: true,
+    allowed: 200,
+  },
+  "POST /products/:id": {
+    path: (ids, unknown) => `/admin/products/${unknown ?? ids.product}`,
+    form: PRODUCT_FORM,
+    namesRow: true,
+  },
+  "POST /products/:id/withdraw": {
+    path: (ids, unknown) => `/admin/products/${unknown ?? ids.product}/withdraw`,
+    namesRow: true,
+    allowed: 303,
+  },
+  "GET /categories": { path: () => "/admin/categories", allowed: 200 },
+  "POST /categories": { path: () => "/admin/categories", form: { name: "New", slug: "" } },
+  "POST /categories/:id/rename": {
+    path: (ids, unknown) => `/admin/categories/${unknown ?? ids.category}/rename`,
+    form: { name: "Category" },
+    namesRow: true,
+    allowed: 303,
+  },
+  "POST /categories/:id/withdraw": {
+    path: (ids, unknown) => `/admin/categories/${unknown ?? ids.category}/withdraw`,
+    namesRow: true,
+  },
+  "GET /brands": { path: () => "/admin/brands", allowed: 200 },
+  "POST /brands": { path: () => "/admin/brands", form: { name: "New" } },
+  "POST /brands/:id/rename": {
+    path: (ids, unknown) => `/admin/brands/${unknown ?? ids.brand}/rename`,
+    form: { name: "Brand" },
+    namesRow: true,
+    allowed: 303,
+  },
+  "POST /brands/:id/withdraw": {
+    path: (ids, unknown) => `/admin/brands/${unknown ?? ids.brand}/withdraw`,
+    namesRow: true,
+  },
+  "GET /import": { path: () => "/admin/import", allowed: 200 },
+  "POST /import": { path: () => "/admin/import" },
   "GET /company": { path: () => "/admin/company", allowed: 200 },
   "POST /company": {
     path: () => "/admin/company",
@@ -100,7 +157,26 @@ beforeAll(async () => {
   owner = await signedIn(companyA, "owner@a.example.com", "owner");
   staff = await signedIn(companyA, "staff@a.example.com", "staff");
   foreignOwner = await signedIn(companyB, "owner@b.example.com", "owner");
-  ids = { colleague: await addStaff(service.database, companyA, "colleague@a.example.com", "staff") };
+  const { db } = service.database;
+  const row = { company_id: companyA, name: "Category" };
+  ids = {
+    colleague: await addStaff(service.database, companyA, "colleague@a.example.com", "staff"),
+    product: await addProduct(service.database, companyA, 100),
+    category: (
+      await db
+        .insertInto("top_categories")
+        .values({ ...row, slug: "category" })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id,
+    brand: (
+      await db
+        .insertInto("brands")
+        .values({ ...row, name: "Brand" })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id,
+  };
   customerToken = (await signedInCustomer(service, companyA, "0180001")).token;
 });
 afterAll(() => service.close());

@@ -283,6 +283,17 @@ describe("adding and editing a product", () => {
     expect(files()).toEqual(filesBefore);
   });
 
+  it("refuses an upload without the form's CSRF token before it stores anything", async () => {
+    const before = await snapshotData(service.database);
+    const filesBefore = readdirOrEmpty(join(service.settings.mediaDir, "products"));
+    await office.get("/admin/products/new");
+    office.csrfToken = "";
+    const refused = await office.upload("/admin/products", form({ code: "sneaky" }), [photo("photo")]);
+    expect(refused.status).toBe(403);
+    expect(await snapshotData(service.database)).toEqual(before);
+    expect(readdirOrEmpty(join(service.settings.mediaDir, "products"))).toEqual(filesBefore);
+  });
+
   it("refuses more than 20 further photos", async () => {
     await office.get(`/admin/products/${fixture.juice}`);
     const many = Array.from({ length: 21 }, (_, index) => photo("photos", `p${index}.png`));
