@@ -16,7 +16,8 @@ import { type CatalogueEntry, saveCatalogue } from "./saveCatalogue.ts";
 import { decodeTextFile } from "./textFile.ts";
 
 // Either all of a catalogue is imported or nothing is: no database change stays and no copied
-// photo is left behind when any row is refused, and the refusal names every refused row.
+// photo is left behind when any row is refused, and the refusal names every refused row. The
+// caller has checked that the company exists.
 
 /**
  * Where the photos that a catalogue's rows name come from: the bytes of a new photo, to be
