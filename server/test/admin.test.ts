@@ -213,6 +213,7 @@ describe("the command line itself", () => {
       "add-company",
       "add-customer",
       "list-customers",
+      "add-staff",
       "reset-password",
       "end-sessions",
       "set-phone",

@@ -84,3 +84,17 @@ export class BackOfficeClient {
     return this.post("/admin/sign-in", { email, password });
   }
 }
+
+const ENTITIES: Record<string, string> = {
+  "&amp;": "&",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&quot;": '"',
+  "&#39;": "'",
+};
+
+/** The text of a page's notice (what was done, or what was refused), as a person reads it. */
+export function noticeOf(body: string): string | undefined {
+  const text = /<p class="notice [a-z]+" role="(?:alert|status)">([^<]*)<\/p>/.exec(body)?.[1];
+  return text?.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? entity);
+}

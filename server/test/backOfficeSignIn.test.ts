@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { removeEndedStaffSessions } from "../src/auth/staffSessions.ts";
 import { tokenHash } from "../src/auth/tokens.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
-import { BackOfficeClient } from "./backOfficeClient.ts";
+import { BackOfficeClient, noticeOf } from "./backOfficeClient.ts";
 import { addCustomer, addStaff, PASSWORD, signIn, startService, type TestService } from "./harness.ts";
 
 // Signing in to the back office and out again: the one refusal text, the customers' guessing
@@ -30,9 +34,6 @@ async function person(): Promise<string> {
 
 const client = () => new BackOfficeClient(service.origin);
 
-/** The error text a page shows, or undefined. */
-const alertOf = (body: string) => /role="alert">([^<]*)</.exec(body)?.[1];
-
 describe("signing in", () => {
   it("signs in with the right password, the address in any case, and lands on the first page", async () => {
     const email = await person();
@@ -56,25 +57,37 @@ describe("signing in", () => {
     const office = client();
     const refused = await office.signIn(email, password);
     expect(refused.status).toBe(400);
-    expect(alertOf(refused.body)).toBe(REFUSED);
+    expect(noticeOf(refused.body)).toBe(REFUSED);
     expect(refused.body).toContain(`value="${email}"`);
     expect(office.cookies.has("tradeloft_staff")).toBe(false);
     expect((await office.get("/admin/company")).headers.get("location")).toBe("/admin/sign-in");
   });
 
+  it("refuses an address or a password longer than any staff member's with the one text, counting nothing", async () => {
+    const email = await person();
+    for (const [typed, password] of [
+      [`${"a".repeat(250)}@example.com`, PASSWORD],
+      [email, "p".repeat(1025)],
+    ] as const) {
+      expect(noticeOf((await client().signIn(typed, password)).body)).toBe(REFUSED);
+    }
+    const counts = await service.database.db.selectFrom("login_throttle").select("key").execute();
+    expect(counts.filter((row) => row.key.includes("a".repeat(250)) || row.key.includes(email))).toEqual([]);
+  });
+
   it("asks for both fields when one is empty", async () => {
     const refused = await client().signIn("", PASSWORD);
-    expect(alertOf(refused.body)).toBe("Please enter your e-mail address and password.");
+    expect(noticeOf(refused.body)).toBe("Please enter your e-mail address and password.");
   });
 
   it("locks the address after 5 failures, the right password too, without touching customers' sign-ins", async () => {
     const email = await person();
     const office = client();
     for (let failure = 0; failure < 5; failure++) {
-      expect(alertOf((await office.signIn(email, "a wrong guess")).body)).toBe(REFUSED);
+      expect(noticeOf((await office.signIn(email, "a wrong guess")).body)).toBe(REFUSED);
     }
     const locked = await office.signIn(email, PASSWORD);
-    expect(alertOf(locked.body)).toBe("Too many failed sign-ins. Please try again in 1 minutes.");
+    expect(noticeOf(locked.body)).toBe("Too many failed sign-ins. Please try again in 1 minutes.");
     expect(office.cookies.has("tradeloft_staff")).toBe(false);
     // A customer from the same address signs in at once.
     await addCustomer(service.database, company, "0170001");
@@ -146,6 +159,27 @@ describe("the session cookie", () => {
     expect((await copy.get("/admin/company")).headers.get("location")).toBe("/admin/sign-in");
   });
 
+  it("is swept from the database once ended, live sessions staying", async () => {
+    const db = service.database.db;
+    const staffId = await addStaff(service.database, company, "sweep@example.com");
+    const now = Date.now();
+    await db
+      .insertInto("staff_sessions")
+      .values([
+        { token_hash: "idle", staff_id: staffId, created_at: now, last_used_at: now - DAY - 1 },
+        { token_hash: "old", staff_id: staffId, created_at: now - 2 * DAY - 1, last_used_at: now },
+        { token_hash: "live", staff_id: staffId, created_at: now - DAY, last_used_at: now - 1000 },
+      ])
+      .execute();
+    await removeEndedStaffSessions(db, { idleDays: 1, maxDays: 2 }, now);
+    const left = await db
+      .selectFrom("staff_sessions")
+      .select("token_hash")
+      .where("staff_id", "=", staffId)
+      .execute();
+    expect(left).toEqual([{ token_hash: "live" }]);
+  });
+
   it("is ignored when it is not a token the service gave", async () => {
     const office = client();
     office.cookies.set("tradeloft_staff", "x".repeat(43));
@@ -165,6 +199,23 @@ describe("the pages' headers", () => {
     expect(page.body).not.toMatch(/\sstyle=|\son[a-z]+=/);
     const app = await fetch(`${service.origin}/settings.json`);
     expect(app.headers.get("content-security-policy")).toBeNull();
+  });
+
+  it("answer a path below /admin/ that is no page with the back office's own page, also beside the app", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "tradeloft-app-"));
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>App</title>");
+    const withApp = await startService({ APP_DIR: appDir });
+    try {
+      for (const method of ["GET", "POST"]) {
+        const reply = await new BackOfficeClient(withApp.origin).request(method, "/admin/no-such-page");
+        expect(reply.status).toBe(404);
+        expect(reply.body).toContain("There is no such page.");
+        expect(reply.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+      }
+    } finally {
+      await withApp.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   it("redirect /admin to /admin/, where the cookie is sent", async () => {

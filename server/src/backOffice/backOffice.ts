@@ -120,7 +120,12 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
         request.log.error({ err: error }, "back-office request failed");
         return errorPage(request, reply, 500, SERVER_FAULT);
       });
-      admin.setNotFoundHandler(async (request, reply) => errorPage(request, reply, 404, NOT_FOUND));
+      const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+        errorPage(request, reply, 404, NOT_FOUND);
+      admin.setNotFoundHandler(notFound);
+      // The app's files are served for every other GET path; below /admin/ a page that is not
+      // there is the back office's own.
+      admin.get("/*", notFound);
 
       asset(admin, "/assets/backOffice.css", "text/css; charset=utf-8", STYLESHEET);
       asset(admin, "/assets/htmx.min.js", "text/javascript; charset=utf-8", HTMX);

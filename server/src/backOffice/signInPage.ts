@@ -15,6 +15,10 @@ import { clearSessionCookie, setSessionCookie } from "./session.ts";
 export const SIGN_IN_REFUSED = "Invalid e-mail or password.";
 const FIELDS_MISSING = "Please enter your e-mail address and password.";
 const STAFF_COUNTS = "staff:";
+// No staff member has a longer address or password (staffRules, passwordRules): such a sign-in
+// is refused at once, so that it is neither checked nor kept as a count's name.
+const LONGEST_EMAIL = 254;
+const LONGEST_PASSWORD = 1024;
 
 /** The address as a staff member is looked up: staff e-mail addresses are kept in lower case. */
 export function staffEmail(email: string): string {
@@ -40,6 +44,9 @@ export async function signInPost(request: FastifyRequest, reply: FastifyReply, o
   const password = field(request.body, "password");
   const email = staffEmail(typed);
   if (email === "" || password === "") return showSignIn(request, reply, typed, FIELDS_MISSING);
+  if (email.length > LONGEST_EMAIL || password.length > LONGEST_PASSWORD) {
+    return showSignIn(request, reply, "", SIGN_IN_REFUSED);
+  }
   const { db } = office.database;
   let member: NonNullable<Awaited<ReturnType<typeof findStaffByEmail>>>;
   try {

@@ -15,7 +15,7 @@ import {
 import { deleteStaffSessions } from "../db/repositories/staffSessions.ts";
 import type { StaffRole } from "../db/tables.ts";
 import { CustomerRuleError } from "../operations/customerRules.ts";
-import { found, ownerOf, PageError, redirectTo } from "./access.ts";
+import { found, OWNERS_ONLY, ownerOf, PageError, redirectTo } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { field, idParam } from "./formFields.ts";
 import { renderPage } from "./render.ts";
@@ -23,12 +23,12 @@ import { staffEmail } from "./signInPage.ts";
 import { checkStaffDetails, STAFF_EMAIL_IN_USE } from "./staffRules.ts";
 
 // "Staff", for owners: the company's staff, a new staff member with the password the owner
-// types, a change of role and a removal. A company always keeps an owner, and owners do not
-// demote or remove themselves here, so that nobody locks themselves out by a slip; another
-// owner (or the command line) can.
+// types, a change of role and a removal. Owners do not demote or remove themselves, so that
+// nobody locks themselves out by a slip (another owner can), and a change is made only while
+// its maker is still an owner, checked under the lock of the company's owners: so a company
+// always keeps an owner, also when two owners demote each other at once.
 
 const ROLES: StaffRole[] = ["owner", "staff"];
-const LAST_OWNER = "The company must keep at least one owner. Make someone else an owner first.";
 const NOT_YOURSELF = "You cannot change your own role or remove yourself; ask another owner.";
 
 async function showStaff(
@@ -49,9 +49,14 @@ async function showStaff(
   );
 }
 
-/** Ends in a refusal page unless a company keeps an owner without `leaving`. */
-function keepsAnOwner(owners: number[], leaving: number): void {
-  if (owners.filter((id) => id !== leaving).length === 0) throw new PageError(400, LAST_OWNER);
+/** Locks the company's owners; the refusal page unless the maker of the change is still one. */
+async function stillOwner(
+  trx: Parameters<typeof lockCompanyOwners>[0],
+  office: BackOffice,
+  owner: StaffMember,
+) {
+  const owners = await lockCompanyOwners(trx, owner.companyId, office.database.dialect);
+  if (!owners.includes(owner.id)) throw new PageError(403, OWNERS_ONLY);
 }
 
 export const staffRoutes: PageRoute[] = [
@@ -105,12 +110,12 @@ export const staffRoutes: PageRoute[] = [
       const id = idParam(request);
       const role = field(request.body, "role");
       await office.database.db.transaction().execute(async (trx) => {
-        const owners = await lockCompanyOwners(trx, owner.companyId, office.database.dialect);
+        await stillOwner(trx, office, owner);
         const person = found(await findCompanyStaff(trx, owner.companyId, id));
-        if (!ROLES.includes(role as StaffRole))
+        if (!ROLES.includes(role as StaffRole)) {
           throw new PageError(400, 'The role must be "owner" or "staff".');
+        }
         if (person.id === owner.id) throw new PageError(400, NOT_YOURSELF);
-        if (role === "staff") keepsAnOwner(owners, person.id);
         await setStaffRole(trx, person.id, role as StaffRole);
       });
       return redirectTo(reply, "/admin/staff");
@@ -123,10 +128,9 @@ export const staffRoutes: PageRoute[] = [
       const owner = ownerOf(request);
       const id = idParam(request);
       await office.database.db.transaction().execute(async (trx) => {
-        const owners = await lockCompanyOwners(trx, owner.companyId, office.database.dialect);
+        await stillOwner(trx, office, owner);
         const person = found(await findCompanyStaff(trx, owner.companyId, id));
         if (person.id === owner.id) throw new PageError(400, NOT_YOURSELF);
-        keepsAnOwner(owners, person.id);
         await deleteStaffSessions(trx, person.id);
         await deleteStaff(trx, person.id);
       });
