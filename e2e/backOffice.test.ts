@@ -1,6 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
-import { addCustomer, addStaff, PASSWORD, startService, type TestService } from "../server/test/harness.ts";
+import {
+  addCustomer,
+  addProduct,
+  addStaff,
+  PASSWORD,
+  startService,
+  type TestService,
+} from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
 import { openApp, openFromMenu, seriousAccessibilityViolations, signInOnPage, top } from "./driveApp.ts";
 
@@ -85,7 +92,26 @@ for (const [name, viewport] of [
   ["a tablet", TABLET],
 ] as const) {
   test(`every back-office page fits ${name} and passes axe`, async ({ page }) => {
-    await startWithOwner();
+    const company = await startWithOwner();
+    // A catalogue to show: a product with a category and a brand.
+    const { db } = service.database;
+    const product = await addProduct(service.database, company, 1250, "Cola <b>1 L</b>");
+    const category = await db
+      .insertInto("top_categories")
+      .values({ company_id: company, name: "Soft Drinks", slug: "soft-drinks" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const brand = await db
+      .insertInto("brands")
+      .values({ company_id: company, name: "Acme" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable("products")
+      .set({ top_category_id: category.id, brand_id: brand.id })
+      .where("id", "=", product)
+      .execute();
+    const visit = (path: string) => async () => void (await page.goto(`${service.origin}/admin/${path}`));
     const refusals = policyRefusals(page);
     await page.setViewportSize(viewport);
     await page.goto(`${service.origin}/admin/sign-in`);
@@ -93,6 +119,12 @@ for (const [name, viewport] of [
       ["sign-in", async () => {}],
       ["Company", () => signInToOffice(page)],
       ["Staff", async () => void (await page.goto(`${service.origin}/admin/staff`))],
+      ["Products", visit("products")],
+      ["a new product", visit("products/new")],
+      ["a product", visit(`products/${product}`)],
+      ["Categories", visit("categories")],
+      ["Brands", visit("brands")],
+      ["Import", visit("import")],
       ["not found", async () => void (await page.goto(`${service.origin}/admin/no-such-page`))],
     ];
     for (const [label, open] of pages) {
