@@ -301,6 +301,16 @@ describe("adding and editing a product", () => {
     expect(refused.status).toBe(400);
     expect(alertOf(refused)).toContain("A product has at most 20 further photos");
   });
+
+  it("answers more files than a save takes with what to do, changing nothing", async () => {
+    const before = await snapshotData(service.database);
+    await office.get(`/admin/products/${fixture.juice}`);
+    const many = Array.from({ length: 22 }, (_, index) => photo("photos", `p${index}.png`));
+    const refused = await office.upload(`/admin/products/${fixture.juice}`, form({ code: "juice" }), many);
+    expect(refused.status).toBe(413);
+    expect(refused.body).toContain("The form sent more files or fields than it takes.");
+    expect(await snapshotData(service.database)).toEqual(before);
+  });
 });
 
 describe("withdrawing a product", () => {

@@ -83,7 +83,8 @@ async function showList(
   typed: Record<string, string> = {},
 ) {
   const rows = await list.list(office.database.db, staffOf(request).companyId);
-  const done = DONE[(request.query as Record<string, unknown>).done as string];
+  const key = (request.query as Record<string, unknown>).done;
+  const done = typeof key === "string" && Object.hasOwn(DONE, key) ? DONE[key] : undefined;
   return renderPage(
     request,
     reply,
