@@ -7,9 +7,15 @@ import { expectStack, openApp, openFromMenu, signInOnPage, top } from "./driveAp
 
 // The catalogue kept in the back office, seen by a customer in the app against the real
 // service: a product added there with a photo uploaded through the browser is on the app's
-// home list on its next show, and once withdrawn it is gone from it on the next show.
+// home list on its next show, and once withdrawn it is gone from it on the next show. The
+// upload form works without script too.
 
 const PHONE = "0501234568";
+const PHOTO = {
+  name: "lemonade.png",
+  mimeType: "image/png",
+  buffer: encodePng(40, 30, () => [240, 220, 60]),
+};
 
 let service: TestService;
 
@@ -41,11 +47,7 @@ test("a product added and then withdrawn in the back office comes and goes on th
   await office.getByLabel("Code").fill("LEMON");
   await office.getByLabel("Name").fill("Lemonade 1 L");
   await office.getByLabel("Price").fill("2.75");
-  await office.getByLabel("Main photo").setInputFiles({
-    name: "lemonade.png",
-    mimeType: "image/png",
-    buffer: encodePng(40, 30, () => [240, 220, 60]),
-  });
+  await office.getByLabel("Main photo").setInputFiles(PHOTO);
   const sent = office.waitForRequest((request) => request.method() === "POST");
   await office.getByRole("button", { name: "Add product" }).click();
   // The upload script sends the form, following its progress, and shows the page that
@@ -71,4 +73,28 @@ test("a product added and then withdrawn in the back office comes and goes on th
 
   await openFromMenu(app, "Home", ["login-page", "first-page", "first-page", "first-page"]);
   await expect(top(app).locator(".product-row")).toHaveCount(0);
+});
+
+test("a product is added with its photo in a browser that runs no script", async ({ browser }) => {
+  service = await startService();
+  const company = await insertCompany(service.database.db, "Harbour Trading");
+  await addStaff(service.database, company, "staff@example.com");
+  const context = await browser.newContext({
+    javaScriptEnabled: false,
+    viewport: { width: 768, height: 1024 },
+  });
+  const office = await context.newPage();
+  await office.goto(`${service.origin}/admin/sign-in`);
+  await office.getByLabel("E-mail").fill("staff@example.com");
+  await office.getByLabel("Password").fill(PASSWORD);
+  await office.getByRole("button", { name: "Sign in" }).click();
+  await office.goto(`${service.origin}/admin/products/new`);
+  await office.getByLabel("Code").fill("LEMON");
+  await office.getByLabel("Name").fill("Lemonade 1 L");
+  await office.getByLabel("Price").fill("2.5");
+  await office.getByLabel("Main photo").setInputFiles(PHOTO);
+  await office.getByRole("button", { name: "Add product" }).click();
+  await expect(office.getByRole("status")).toHaveText("The product is saved.");
+  await expect(office.getByLabel("Price")).toHaveValue("2.50");
+  await context.close();
 });

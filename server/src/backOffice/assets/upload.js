@@ -7,9 +7,16 @@ function showAnswer(request) {
   const answer = new DOMParser().parseFromString(request.responseText, "text/html");
   document.title = answer.title;
   document.body.replaceWith(answer.body);
-  // After a redirect the address is that of the page now shown, so that a reload shows it again.
+  // After a redirect the address becomes that of the page now shown, so that a reload shows it
+  // again; it takes the form's place in the history, as the form is done with.
   if (request.responseURL && request.responseURL !== location.href) {
-    history.pushState(null, "", request.responseURL);
+    history.replaceState(null, "", request.responseURL);
+  }
+  // As after a page load, reading starts at the top: the heading and what the page says.
+  const main = document.getElementById("main");
+  if (main) {
+    main.tabIndex = -1;
+    main.focus();
   }
   window.scrollTo(0, 0);
 }
