@@ -98,7 +98,24 @@ for (const [name, viewport] of [
     const company = await startWithOwner();
     const customer = await addCustomer(service.database, company, "0501234567", "Dana Reed");
     await addCustomer(service.database, company, "0507654321", "Kiosk");
-    const product = await addProduct(service.database, company, 1250, "Cola 1L");
+    // A catalogue to show: a product with a category and a brand.
+    const { db } = service.database;
+    const product = await addProduct(service.database, company, 1250, "Cola <b>1 L</b>");
+    const category = await db
+      .insertInto("top_categories")
+      .values({ company_id: company, name: "Soft Drinks", slug: "soft-drinks" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const brand = await db
+      .insertInto("brands")
+      .values({ company_id: company, name: "Acme" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable("products")
+      .set({ top_category_id: category.id, brand_id: brand.id })
+      .where("id", "=", product)
+      .execute();
     const order = await placeOrder(service, await signIn(service, "0501234567"), [[product, 2]]);
     const refusals = policyRefusals(page);
     await page.setViewportSize(viewport);
@@ -147,6 +164,12 @@ for (const [name, viewport] of [
           await expect(page.getByRole("button", { name: "Enable customer" })).toBeVisible();
         },
       ],
+      ["Products", visit("products")],
+      ["a new product", visit("products/new")],
+      ["a product", visit(`products/${product}`)],
+      ["Categories", visit("categories")],
+      ["Brands", visit("brands")],
+      ["Import", visit("import")],
       ["not found", async () => void (await page.goto(`${service.origin}/admin/no-such-page`))],
     ];
     for (const [label, open] of pages) {

@@ -33,6 +33,9 @@ interface Ids {
   customer: number;
   /** An order of company A. */
   order: number;
+  product: number;
+  category: number;
+  brand: number;
 }
 
 const UNKNOWN_ID = 999_999;
@@ -48,6 +51,15 @@ interface Route {
   allowed?: number;
 }
 
+const PRODUCT_FORM = {
+  code: "changed",
+  name: "Changed",
+  price: "1.00",
+  description: "",
+  category: "",
+  brand: "",
+};
+
 const ROUTES: Record<string, Route> = {
   "POST /sign-out": { path: () => "/admin/sign-out" },
   "GET /orders": { path: () => "/admin/orders", allowed: 200 },
@@ -62,6 +74,50 @@ const ROUTES: Record<string, Route> = {
     form: { status: "confirmed", note: "" },
     namesRow: true,
   },
+  "GET /products": { path: () => "/admin/products", allowed: 200 },
+  "GET /products/new": { path: () => "/admin/products/new", allowed: 200 },
+  "POST /products": { path: () => "/admin/products", form: PRODUCT_FORM },
+  "GET /products/:id": {
+    path: (ids, unknown) => `/admin/products/${unknown ?? ids.product}`,
+    namesRow: true,
+    allowed: 200,
+  },
+  "POST /products/:id": {
+    path: (ids, unknown) => `/admin/products/${unknown ?? ids.product}`,
+    form: PRODUCT_FORM,
+    namesRow: true,
+  },
+  "POST /products/:id/withdraw": {
+    path: (ids, unknown) => `/admin/products/${unknown ?? ids.product}/withdraw`,
+    namesRow: true,
+    allowed: 303,
+  },
+  "GET /categories": { path: () => "/admin/categories", allowed: 200 },
+  "POST /categories": { path: () => "/admin/categories", form: { name: "New", slug: "" } },
+  "POST /categories/:id/rename": {
+    path: (ids, unknown) => `/admin/categories/${unknown ?? ids.category}/rename`,
+    form: { name: "Category" },
+    namesRow: true,
+    allowed: 303,
+  },
+  "POST /categories/:id/withdraw": {
+    path: (ids, unknown) => `/admin/categories/${unknown ?? ids.category}/withdraw`,
+    namesRow: true,
+  },
+  "GET /brands": { path: () => "/admin/brands", allowed: 200 },
+  "POST /brands": { path: () => "/admin/brands", form: { name: "New" } },
+  "POST /brands/:id/rename": {
+    path: (ids, unknown) => `/admin/brands/${unknown ?? ids.brand}/rename`,
+    form: { name: "Brand" },
+    namesRow: true,
+    allowed: 303,
+  },
+  "POST /brands/:id/withdraw": {
+    path: (ids, unknown) => `/admin/brands/${unknown ?? ids.brand}/withdraw`,
+    namesRow: true,
+  },
+  "GET /import": { path: () => "/admin/import", allowed: 200 },
+  "POST /import": { path: () => "/admin/import" },
   "GET /company": { path: () => "/admin/company", allowed: 200 },
   "POST /company": {
     path: () => "/admin/company",
@@ -151,6 +207,8 @@ beforeAll(async () => {
   owner = await signedIn(companyA, "owner@a.example.com", "owner");
   staff = await signedIn(companyA, "staff@a.example.com", "staff");
   foreignOwner = await signedIn(companyB, "owner@b.example.com", "owner");
+  const { db } = service.database;
+  const row = { company_id: companyA, name: "Category" };
   const signedInAsCustomer = await signedInCustomer(service, companyA, "0180001");
   customerToken = signedInAsCustomer.token;
   ids = {
@@ -159,6 +217,21 @@ beforeAll(async () => {
     order: await placeOrder(service, signedInAsCustomer, [
       [await addProduct(service.database, companyA, 250), 2],
     ]),
+    product: await addProduct(service.database, companyA, 100),
+    category: (
+      await db
+        .insertInto("top_categories")
+        .values({ ...row, slug: "category" })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id,
+    brand: (
+      await db
+        .insertInto("brands")
+        .values({ ...row, name: "Brand" })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id,
   };
 });
 afterAll(() => service.close());

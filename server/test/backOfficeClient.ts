@@ -18,14 +18,19 @@ export class BackOfficeClient {
 
   constructor(readonly origin: string) {}
 
-  async request(method: string, path: string, body?: URLSearchParams, headers: Record<string, string> = {}) {
+  async request(
+    method: string,
+    path: string,
+    body?: URLSearchParams | FormData,
+    headers: Record<string, string> = {},
+  ) {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
     const response = await fetch(this.origin + path, {
       method,
       redirect: "manual",
       headers: {
         ...(cookie ? { Cookie: cookie } : {}),
-        ...(body ? { "Content-Type": "application/x-www-form-urlencoded" } : {}),
+        ...(body instanceof URLSearchParams ? { "Content-Type": "application/x-www-form-urlencoded" } : {}),
         ...headers,
       },
       body,
@@ -54,6 +59,24 @@ export class BackOfficeClient {
   post(path: string, form: Record<string, string> = {}, { csrf = true } = {}): Promise<PageReply> {
     const fields = { ...(csrf && this.csrfToken ? { _csrf: this.csrfToken } : {}), ...form };
     return this.request("POST", path, new URLSearchParams(fields));
+  }
+
+  /**
+   * Posts a multipart form, as a form that uploads files does, with the last page's CSRF token:
+   * its texts (a list sends the name once for each) and its files, in their order.
+   */
+  upload(
+    path: string,
+    form: Record<string, string | string[]>,
+    files: { field: string; fileName: string; bytes: Uint8Array<ArrayBuffer> }[] = [],
+  ): Promise<PageReply> {
+    const body = new FormData();
+    if (this.csrfToken) body.append("_csrf", this.csrfToken);
+    for (const [name, value] of Object.entries(form)) {
+      for (const item of Array.isArray(value) ? value : [value]) body.append(name, item);
+    }
+    for (const file of files) body.append(file.field, new Blob([file.bytes]), file.fileName);
+    return this.request("POST", path, body);
   }
 
   async signIn(email: string, password: string): Promise<PageReply> {

@@ -4,17 +4,22 @@ import { fileURLToPath } from "node:url";
 import cookie from "@fastify/cookie";
 import csrf from "@fastify/csrf-protection";
 import formBody from "@fastify/formbody";
+import multipart, { type MultipartFile } from "@fastify/multipart";
 import view from "@fastify/view";
 import { Eta } from "eta";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { countNewOrders } from "../db/repositories/companyOrders.ts";
 import { NOT_FOUND, PageError, redirectTo } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
+import { brandRoutes, categoryRoutes } from "./categoriesPages.ts";
 import { companyRoutes } from "./companyPage.ts";
 import { BACK_OFFICE_POLICY } from "./contentSecurityPolicy.ts";
 import { customerRoutes } from "./customersPage.ts";
+import type { Upload } from "./formFields.ts";
+import { importRoutes } from "./importPage.ts";
 import { orderRoutes } from "./orderPage.ts";
 import { ordersRoutes } from "./ordersPage.ts";
+import { productRoutes } from "./productsPage.ts";
 import { renderPage } from "./render.ts";
 import { cookieOptions, sessionMember } from "./session.ts";
 import { signInForm, signInPost, signOutRoutes } from "./signInPage.ts";
@@ -29,18 +34,25 @@ export const SIGNED_IN_ROUTES: PageRoute[] = [
   ...signOutRoutes,
   ...ordersRoutes,
   ...orderRoutes,
-  ...companyRoutes,
+  ...productRoutes,
+  ...categoryRoutes,
+  ...brandRoutes,
+  ...importRoutes,
   ...customerRoutes,
+  ...companyRoutes,
   ...staffRoutes,
 ];
 
 const VIEWS = fileURLToPath(new URL("./views/", import.meta.url));
 const STYLESHEET = readFileSync(new URL("./assets/backOffice.css", import.meta.url));
 const HTMX = readFileSync(createRequire(import.meta.url).resolve("htmx.org/dist/htmx.min.js"));
+const UPLOAD_SCRIPT = readFileSync(new URL("./assets/upload.js", import.meta.url));
 
 const CSRF_COOKIE = "tradeloft_staff_csrf";
 const FORM_EXPIRED =
   "This form has expired or did not come from the back office. Reload the page and try again.";
+const TOO_MANY_PARTS =
+  "The form sent more files or fields than it takes. Go back, choose fewer files and try again.";
 const SERVER_FAULT =
   "Something went wrong on the server. Please try again; if it happens again, tell your administrator.";
 
@@ -70,6 +82,19 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
       // stays the endpoint's.
       admin.removeAllContentTypeParsers();
       await admin.register(formBody);
+      // An upload's form is multipart: its fields become the body's texts, and each file an
+      // Upload, read up to the route's limits before the CSRF check; a form without an upload
+      // takes no file at all.
+      await admin.register(multipart, {
+        attachFieldsToBody: "keyValues",
+        throwFileSizeLimit: false,
+        limits: { files: 0, fields: 200 },
+        async onFile(part: MultipartFile) {
+          const bytes = await part.toBuffer();
+          const upload: Upload = { fileName: part.filename, bytes, truncated: part.file.truncated };
+          (part as MultipartFile & { value: Upload }).value = upload;
+        },
+      });
       await admin.register(cookie);
       await admin.register(csrf, {
         sessionPlugin: "@fastify/cookie",
@@ -90,6 +115,13 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
         if (error.code === "FST_CSRF_MISSING_SECRET" || error.code === "FST_CSRF_INVALID_TOKEN") {
           return errorPage(request, reply, 403, FORM_EXPIRED);
         }
+        if (
+          error.code === "FST_FILES_LIMIT" ||
+          error.code === "FST_PARTS_LIMIT" ||
+          error.code === "FST_FIELDS_LIMIT"
+        ) {
+          return errorPage(request, reply, 413, TOO_MANY_PARTS);
+        }
         const status = error.statusCode ?? 500;
         if (status < 500)
           return errorPage(request, reply, status, "The request could not be read. Go back and try again.");
@@ -105,6 +137,7 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
 
       asset(admin, "/assets/backOffice.css", "text/css; charset=utf-8", STYLESHEET);
       asset(admin, "/assets/htmx.min.js", "text/javascript; charset=utf-8", HTMX);
+      asset(admin, "/assets/upload.js", "text/javascript; charset=utf-8", UPLOAD_SCRIPT);
 
       admin.get("/sign-in", async (request, reply) => {
         if (await sessionMember(request, office)) return redirectTo(reply, "/admin/");
@@ -130,6 +163,7 @@ export function registerBackOffice(app: FastifyInstance, office: BackOffice): vo
             method: route.method,
             url: route.url,
             ...(route.method === "POST" ? { preHandler: pages.csrfProtection } : {}),
+            ...(route.upload ? { config: { multipartOptions: { limits: route.upload } } } : {}),
             handler: (request, reply) => route.handler(request, reply, office),
           });
         }

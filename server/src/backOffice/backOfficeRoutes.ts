@@ -17,5 +17,10 @@ export interface PageRoute {
   method: "GET" | "POST";
   /** Below /admin, such as "/company". */
   url: string;
+  /**
+   * For a form that uploads files (multipart): how many files it takes and how many bytes
+   * each may have; a longer file arrives truncated, for the handler to refuse by name.
+   */
+  upload?: { files: number; fileSize: number };
   handler(request: FastifyRequest, reply: FastifyReply, office: BackOffice): Promise<unknown>;
 }

@@ -2,12 +2,14 @@ import { extname } from "node:path";
 import { parse } from "csv-parse/sync";
 import { priceToCents } from "../money.ts";
 import { characterCount, textFault } from "../textRules.ts";
-import { CatalogueError } from "./catalogueError.ts";
+import { CatalogueError, refuseFaults } from "./catalogueError.ts";
 import type { CatalogueEntry } from "./saveCatalogue.ts";
 import { readTextFile } from "./textFile.ts";
 
 // A catalogue file holds one record per product: a CSV file with a header row naming its
-// columns, or a JSON file holding an array of objects. Both use the same field names.
+// columns, or a JSON file holding an array of objects. Both use the same field names. A file
+// is given by a path (the admin command) or uploaded (the back office); either way every row
+// is checked, so that the refusal can list each refused row's reason.
 
 const FIELDS = [
   "code",
@@ -29,6 +31,9 @@ export interface CatalogueRow extends CatalogueEntry {
 }
 
 type RawRecord = Record<string, unknown>;
+
+/** The two forms of a catalogue file, told by its name's extension. */
+export type CatalogueKind = "csv" | "json";
 
 export function rowError(row: number, message: string): CatalogueError {
   return new CatalogueError(`Row ${row}: ${message}`);
@@ -58,7 +63,7 @@ function csvRecords(text: string): RawRecord[] {
   return records.map((values) => Object.fromEntries(columns.map((column, index) => [column, values[index]])));
 }
 
-function jsonRecords(text: string): RawRecord[] {
+function jsonRecords(text: string): unknown[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -66,17 +71,12 @@ function jsonRecords(text: string): RawRecord[] {
     throw new CatalogueError(`The JSON file cannot be read: ${(error as Error).message}`);
   }
   if (!Array.isArray(value)) throw new CatalogueError("The JSON file must hold an array of products.");
-  return value.map((record, index) => {
-    if (typeof record !== "object" || record === null || Array.isArray(record)) {
-      throw rowError(index + 1, "a product must be a JSON object.");
-    }
-    return record as RawRecord;
-  });
+  return value;
 }
 
 // The longest text each field takes, in characters: enough for any real product, and short
 // enough that no single text weighs down the app's lists.
-const LONGEST: Record<string, number> = {
+export const LONGEST = {
   code: 100,
   name: 200,
   description: 20_000,
@@ -87,33 +87,42 @@ const LONGEST: Record<string, number> = {
   // A photo's file name, with the folders inside the catalogue's folder that lead to it.
   photo: 1_000,
 };
-const MOST_FURTHER_PHOTOS = 20;
+export const MOST_FURTHER_PHOTOS = 20;
+
+export type TextField = keyof typeof LONGEST;
+
+/**
+ * Why a field's text cannot be stored, as the end of a sentence that names the field; null
+ * when it can. A description is markup that may run over several lines; every other field is
+ * one line.
+ */
+export function fieldFault(value: string, field: TextField, longest: number = LONGEST[field]): string | null {
+  if (value.length > longest && characterCount(value) > longest)
+    return `is longer than ${longest} characters`;
+  return textFault(value, field === "description" ? "markup" : "line");
+}
 
 /** A text as the file gives it, checked and trimmed; undefined when the file leaves it out. */
 function givenText(
   value: unknown,
   field: string,
   row: number,
-  longest = LONGEST[field] ?? 0,
+  longest = LONGEST[field as TextField] ?? 0,
 ): string | undefined {
   if (value === undefined) return undefined;
   if (value === null) return "";
   if (typeof value !== "string") throw rowError(row, `"${field}" must be a text.`);
-  if (value.length > longest && characterCount(value) > longest) {
-    throw rowError(row, `"${field}" is longer than ${longest} characters.`);
-  }
-  // A description is markup that may run over several lines; every other field is one line.
-  const fault = textFault(value, field === "description" ? "markup" : "line");
+  const fault = fieldFault(value, (field === "photos" ? "photo" : field) as TextField, longest);
   if (fault) throw rowError(row, `"${field}" ${fault}.`);
   return value.trim();
 }
 
-function textField(record: RawRecord, field: string, row: number): string | undefined {
+function textField(record: RawRecord, field: TextField, row: number): string | undefined {
   return givenText(record[field], field, row);
 }
 
 /** A required field, which catalogueRow has checked is there. */
-function requiredField(record: RawRecord, field: (typeof REQUIRED)[number], row: number): string {
+function requiredField(record: RawRecord, field: "code" | "name" | "photo", row: number): string {
   return textField(record, field, row) ?? "";
 }
 
@@ -140,7 +149,7 @@ function activeField(record: RawRecord, row: number): boolean | undefined {
 }
 
 /** The slug made from a category name: its words in lowercase, joined by dashes. */
-function slugOf(name: string): string {
+export function slugOf(name: string): string {
   return name
     .replace(/<[^>]*>|&[#a-z0-9]+;/gi, " ")
     .toLowerCase()
@@ -148,7 +157,7 @@ function slugOf(name: string): string {
     .replace(/^-+|-+$/g, "");
 }
 
-const SLUG = /^[a-z0-9]+(-[a-z0-9]+)*$/;
+export const SLUG = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 
 function categoryField(record: RawRecord, row: number): CatalogueEntry["category"] {
   const name = textField(record, "category", row);
@@ -195,7 +204,11 @@ function photosField(record: RawRecord, row: number): string[] | undefined {
   return photos;
 }
 
-function catalogueRow(record: RawRecord, row: number): CatalogueRow {
+function catalogueRow(given: unknown, row: number): CatalogueRow {
+  if (typeof given !== "object" || given === null || Array.isArray(given)) {
+    throw rowError(row, "a product must be a JSON object.");
+  }
+  const record = given as RawRecord;
   for (const field of Object.keys(record)) {
     if (!(FIELDS as readonly string[]).includes(field)) throw rowError(row, `unknown field "${field}".`);
   }
@@ -219,36 +232,68 @@ function catalogueRow(record: RawRecord, row: number): CatalogueRow {
   };
 }
 
-/** Refuses a file that names one code twice, or gives one category slug two names. */
-function checkConsistent(rows: CatalogueRow[]): void {
+/** The rows that name a code already used above, or give a category slug a second name. */
+function consistencyFaults(rows: CatalogueRow[]): string[] {
+  const faults: string[] = [];
   const codes = new Map<string, number>();
   const categories = new Map<string, { name: string; row: number }>();
   for (const { row, code, category } of rows) {
     const earlier = codes.get(code);
-    if (earlier !== undefined) throw rowError(row, `the code "${code}" is already used in row ${earlier}.`);
+    if (earlier !== undefined) {
+      faults.push(rowError(row, `the code "${code}" is already used in row ${earlier}.`).message);
+      continue;
+    }
     codes.set(code, row);
     if (!category) continue;
     const named = categories.get(category.slug);
     if (named && named.name !== category.name) {
-      throw rowError(
-        row,
-        `the category "${category.slug}" is named "${category.name}" here but "${named.name}" in row ${named.row}.`,
-      );
+      const text = `the category "${category.slug}" is named "${category.name}" here but "${named.name}" in row ${named.row}.`;
+      faults.push(rowError(row, text).message);
+      continue;
     }
     categories.set(category.slug, { name: category.name, row });
   }
+  return faults;
 }
 
-/** Reads and checks a whole catalogue file, CSV or JSON by its extension. */
-export async function readCatalogueFile(path: string): Promise<CatalogueRow[]> {
-  const extension = extname(path).toLowerCase();
-  if (extension !== ".csv" && extension !== ".json") {
-    throw new CatalogueError(`The catalogue file must be a .csv or a .json file, not "${path}".`);
-  }
-  const text = await readTextFile(path);
-  const records = extension === ".csv" ? csvRecords(text) : jsonRecords(text);
+/** A file's rows that are sound, and the reason of each that is not. */
+export interface CheckedCatalogue {
+  rows: CatalogueRow[];
+  faults: string[];
+}
+
+/**
+ * Checks the text of a catalogue file, row by row. A fault of the whole file (a header that
+ * cannot be read, no products) is thrown as a CatalogueError.
+ */
+export function checkCatalogue(text: string, kind: CatalogueKind): CheckedCatalogue {
+  const records = kind === "csv" ? csvRecords(text) : jsonRecords(text);
   if (records.length === 0) throw new CatalogueError("The catalogue file holds no products.");
-  const rows = records.map((record, index) => catalogueRow(record, index + 1));
-  checkConsistent(rows);
+  const rows: CatalogueRow[] = [];
+  const faults: string[] = [];
+  for (const [index, record] of records.entries()) {
+    try {
+      rows.push(catalogueRow(record, index + 1));
+    } catch (error) {
+      if (!(error instanceof CatalogueError)) throw error;
+      faults.push(error.message);
+    }
+  }
+  faults.push(...consistencyFaults(rows));
+  return { rows, faults };
+}
+
+/** The kind of a catalogue file by its name's extension. */
+export function catalogueKind(name: string): CatalogueKind {
+  const extension = extname(name).toLowerCase().slice(1);
+  if (extension === "csv" || extension === "json") return extension;
+  throw new CatalogueError(`The catalogue file must be a .csv or a .json file, not "${name}".`);
+}
+
+/** Reads and checks a whole catalogue file, CSV or JSON by its extension; refuses it with every fault. */
+export async function readCatalogueFile(path: string): Promise<CatalogueRow[]> {
+  const kind = catalogueKind(path);
+  const { rows, faults } = checkCatalogue(await readTextFile(path), kind);
+  refuseFaults(faults);
   return rows;
 }

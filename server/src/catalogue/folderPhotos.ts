@@ -2,12 +2,7 @@ import { constants } from "node:fs";
 import { type FileHandle, lstat, open, realpath } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { CatalogueError } from "./catalogueError.ts";
-import { imageSize } from "./imageSize.ts";
-
-// The largest photo taken, by its file and by the image it declares: a phone decodes a photo
-// to four bytes a pixel, so 4096 × 4096 pixels already take 64 MB of its memory.
-const LARGEST_PHOTO_BYTES = 10 * 1024 * 1024;
-const LARGEST_PHOTO_SIDE = 4096;
+import { LARGEST_PHOTO_BYTES, photoFault, TOO_LARGE } from "./photoRules.ts";
 
 function isInside(folder: string, path: string): boolean {
   const rest = relative(folder, path);
@@ -32,9 +27,8 @@ async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
  * absolute path and a link that points outside are refused. Only a regular file with no other
  * hard link is taken (a hard link can be a file of anywhere else on the disk), opened without
  * following a link and without waiting (a FIFO would wait for a writer for ever), and checked
- * again once open, so that a file swapped for another meanwhile is refused too. It must be a
- * JPEG, PNG or WebP image by its content, whatever its name says, of at most 10 MB and 4096
- * pixels a side.
+ * again once open, so that a file swapped for another meanwhile is refused too. It must then
+ * pass photoFault.
  */
 export async function readFolderPhoto(folder: string, name: string): Promise<Buffer> {
   const refused = (why: string) => new CatalogueError(`the photo "${name}" ${why}.`);
@@ -50,7 +44,7 @@ export async function readFolderPhoto(folder: string, name: string): Promise<Buf
     if (!seen.isFile()) throw refused("is not a regular file");
     if (seen.nlink !== 1n)
       throw refused("has more than one hard link; copy the file into the folder instead");
-    if (seen.size > LARGEST_PHOTO_BYTES) throw refused("is larger than 10 MB");
+    if (seen.size > LARGEST_PHOTO_BYTES) throw refused(TOO_LARGE);
     const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
       const opened = await handle.stat({ bigint: true });
@@ -69,14 +63,7 @@ export async function readFolderPhoto(folder: string, name: string): Promise<Buf
     if (code === "ELOOP") throw refused("changed while it was read");
     throw refused("cannot be read");
   }
-  if (bytes.length > LARGEST_PHOTO_BYTES) throw refused("is larger than 10 MB");
-  const size = imageSize(bytes);
-  if (!size) throw refused("is not a JPEG, PNG or WebP image");
-  if (size === "unreadable") throw refused("is a damaged image: its size in pixels cannot be read");
-  if (size.width > LARGEST_PHOTO_SIDE || size.height > LARGEST_PHOTO_SIDE) {
-    throw refused(
-      `is ${size.width} × ${size.height} pixels; a photo has at most ${LARGEST_PHOTO_SIDE} pixels a side`,
-    );
-  }
+  const fault = photoFault(bytes);
+  if (fault) throw refused(fault);
   return bytes;
 }

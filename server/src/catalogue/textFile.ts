@@ -11,6 +11,15 @@ const REASONS: Record<string, string> = {
 // would be stored in place of what the file meant.
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** The text of a UTF-8 file's bytes, without a leading byte order mark; `name` names the file. */
+export function decodeTextFile(bytes: Uint8Array, name: string): string {
+  try {
+    return utf8.decode(bytes).replace(/^\uFEFF/, "");
+  } catch {
+    throw new CatalogueError(`"${name}" is not a UTF-8 text file.`);
+  }
+}
+
 /** A UTF-8 text file given to a command, without a leading byte order mark. */
 export async function readTextFile(path: string): Promise<string> {
   let bytes: Buffer;
@@ -20,9 +29,5 @@ export async function readTextFile(path: string): Promise<string> {
     const code = (error as NodeJS.ErrnoException).code ?? "";
     throw new CatalogueError(`Cannot read "${path}": ${REASONS[code] ?? (error as Error).message}.`);
   }
-  try {
-    return utf8.decode(bytes).replace(/^\uFEFF/, "");
-  } catch {
-    throw new CatalogueError(`"${path}" is not a UTF-8 text file.`);
-  }
+  return decodeTextFile(bytes, path);
 }

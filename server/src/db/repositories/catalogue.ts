@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder } from "kysely";
+import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import type { Tables } from "../tables.ts";
 import type { CatalogueChange } from "../versionedChanges.ts";
 
@@ -176,11 +176,9 @@ export interface ProductWrite {
   photos?: string[] | undefined;
 }
 
-/** Adds the product under its code, or updates the one the company has under that code. */
-export async function upsertProduct(change: CatalogueChange, product: ProductWrite): Promise<number> {
-  const { trx, companyId } = change;
-  // Kysely leaves out of an update the columns whose value is undefined.
-  const columns = {
+/** The columns of a product write; Kysely leaves out of an update those whose value is undefined. */
+function productColumns(product: Partial<ProductWrite>) {
+  return {
     code: product.code,
     name: product.name,
     price_cents: product.priceCents,
@@ -190,44 +188,310 @@ export async function upsertProduct(change: CatalogueChange, product: ProductWri
     brand_id: product.brandId,
     is_active: product.active === undefined ? undefined : product.active ? 1 : 0,
   };
-  const { photos } = product;
-  const existing = await trx
-    .selectFrom("products")
-    .select("id")
-    .where("company_id", "=", companyId)
-    .where("code", "=", product.code)
-    .executeTakeFirst();
-  let id: number;
-  if (existing) {
-    id = existing.id;
-    await trx.updateTable("products").set(columns).where("id", "=", id).execute();
-    if (photos !== undefined) await trx.deleteFrom("product_photos").where("product_id", "=", id).execute();
-  } else {
-    const row = await trx
-      .insertInto("products")
-      .values({
-        ...columns,
-        company_id: companyId,
-        description: columns.description ?? "",
-        top_category_id: columns.top_category_id ?? null,
-        brand_id: columns.brand_id ?? null,
-        is_active: columns.is_active ?? 1,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    id = row.id;
-  }
-  if (photos !== undefined && photos.length > 0) {
+}
+
+/** Replaces the product's further photos with these, in their order. */
+async function replaceProductPhotos(trx: Db, productId: number, photos: string[]): Promise<void> {
+  await trx.deleteFrom("product_photos").where("product_id", "=", productId).execute();
+  if (photos.length === 0) return;
+  await trx
+    .insertInto("product_photos")
+    .values(photos.map((photo, position) => ({ product_id: productId, position, photo })))
+    .execute();
+}
+
+/** Adds a product to the company's catalogue; what the write leaves out is empty, and it is active. */
+export async function insertProduct(change: CatalogueChange, product: ProductWrite): Promise<number> {
+  const { trx, companyId } = change;
+  const columns = productColumns(product);
+  const row = await trx
+    .insertInto("products")
+    .values({
+      ...columns,
+      code: product.code,
+      name: product.name,
+      price_cents: product.priceCents,
+      featured_photo: product.featuredPhoto,
+      company_id: companyId,
+      description: columns.description ?? "",
+      top_category_id: columns.top_category_id ?? null,
+      brand_id: columns.brand_id ?? null,
+      is_active: columns.is_active ?? 1,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  if (product.photos?.length) await replaceProductPhotos(trx, row.id, product.photos);
+  return row.id;
+}
+
+/** Changes what the write gives of the company's product with the id; the rest stays. */
+export async function updateProduct(
+  change: CatalogueChange,
+  productId: number,
+  product: Partial<ProductWrite>,
+): Promise<void> {
+  const { trx, companyId } = change;
+  const columns = productColumns(product);
+  if (Object.values(columns).some((value) => value !== undefined)) {
     await trx
-      .insertInto("product_photos")
-      .values(photos.map((photo, position) => ({ product_id: id, position, photo })))
+      .updateTable("products")
+      .set(columns)
+      .where("id", "=", productId)
+      .where("company_id", "=", companyId)
       .execute();
   }
-  return id;
+  if (product.photos !== undefined) await replaceProductPhotos(trx, productId, product.photos);
+}
+
+/** Adds the product under its code, or updates the one the company has under that code. */
+export async function upsertProduct(change: CatalogueChange, product: ProductWrite): Promise<number> {
+  const existing = await change.trx
+    .selectFrom("products")
+    .select("id")
+    .where("company_id", "=", change.companyId)
+    .where("code", "=", product.code)
+    .executeTakeFirst();
+  if (!existing) return insertProduct(change, product);
+  await updateProduct(change, existing.id, product);
+  return existing.id;
 }
 
 /** The codes of all the company's products, listed or withdrawn. */
 export async function listProductCodes(db: Db, companyId: number): Promise<string[]> {
   const rows = await db.selectFrom("products").select("code").where("company_id", "=", companyId).execute();
   return rows.map((row) => row.code);
+}
+
+/** The media paths of every photo of the company's products, listed or withdrawn. */
+export async function listCompanyPhotos(db: Db, companyId: number): Promise<string[]> {
+  const featured = await db
+    .selectFrom("products")
+    .select("featured_photo as photo")
+    .where("company_id", "=", companyId)
+    .execute();
+  const further = await db
+    .selectFrom("product_photos")
+    .innerJoin("products", "products.id", "product_photos.product_id")
+    .select("product_photos.photo")
+    .where("products.company_id", "=", companyId)
+    .execute();
+  return [...featured, ...further].map((row) => row.photo);
+}
+
+// The back office's views of the catalogue: every product, listed or withdrawn, with the
+// categories and brands as the company keeps them.
+
+/** A search's pattern for LIKE: the words as typed, with LIKE's own wildcards taken literally. */
+function containing(search: string): string {
+  return `%${search.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+function catalogueProducts(db: Db, companyId: number, search: string) {
+  let query = db
+    .selectFrom("products")
+    .leftJoin("top_categories", "top_categories.id", "products.top_category_id")
+    .leftJoin("brands", "brands.id", "products.brand_id")
+    .where("products.company_id", "=", companyId);
+  if (search !== "") {
+    const pattern = containing(search);
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`lower(${eb.ref("products.code")}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${eb.ref("products.name")}) like ${pattern} escape '\\'`,
+      ]),
+    );
+  }
+  return query;
+}
+
+/** A page of the company's products whose code or name holds the search (in any case), by code. */
+export function listCatalogueProducts(
+  db: Db,
+  companyId: number,
+  { search, offset, limit }: { search: string; offset: number; limit: number },
+) {
+  return catalogueProducts(db, companyId, search)
+    .select([
+      "products.id",
+      "products.code",
+      "products.name",
+      "products.price_cents as priceCents",
+      "products.is_active as isActive",
+      "top_categories.name as categoryName",
+      "brands.name as brandName",
+    ])
+    .orderBy("products.code")
+    .orderBy("products.id")
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+export async function countCatalogueProducts(db: Db, companyId: number, search: string): Promise<number> {
+  const row = await catalogueProducts(db, companyId, search)
+    .select((eb) => eb.fn.countAll<number | string>().as("count"))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** The company's product with the id, listed or withdrawn; undefined for another company's. */
+export function findCatalogueProduct(db: Db, companyId: number, productId: number) {
+  return db
+    .selectFrom("products")
+    .select([
+      "id",
+      "code",
+      "name",
+      "price_cents as priceCents",
+      "description",
+      "featured_photo as featuredPhoto",
+      "top_category_id as categoryId",
+      "brand_id as brandId",
+      "is_active as isActive",
+    ])
+    .where("company_id", "=", companyId)
+    .where("id", "=", productId)
+    .executeTakeFirst();
+}
+
+/** The id of the company's product with the code, or undefined. */
+export async function findProductIdByCode(db: Db, companyId: number, code: string) {
+  const row = await db
+    .selectFrom("products")
+    .select("id")
+    .where("company_id", "=", companyId)
+    .where("code", "=", code)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** The company's top categories, each with the number of its products, listed or withdrawn. */
+export function listTopCategoryUse(db: Db, companyId: number) {
+  return db
+    .selectFrom("top_categories")
+    .leftJoin("products", "products.top_category_id", "top_categories.id")
+    .select((eb) => [
+      "top_categories.id",
+      "top_categories.name",
+      "top_categories.slug",
+      eb.fn.count<number | string>("products.id").as("products"),
+    ])
+    .where("top_categories.company_id", "=", companyId)
+    .groupBy(["top_categories.id", "top_categories.name", "top_categories.slug"])
+    .orderBy("top_categories.name")
+    .orderBy("top_categories.id")
+    .execute();
+}
+
+/** The company's brands, each with the number of its products, listed or withdrawn. */
+export function listBrandUse(db: Db, companyId: number) {
+  return db
+    .selectFrom("brands")
+    .leftJoin("products", "products.brand_id", "brands.id")
+    .select((eb) => ["brands.id", "brands.name", eb.fn.count<number | string>("products.id").as("products")])
+    .where("brands.company_id", "=", companyId)
+    .groupBy(["brands.id", "brands.name"])
+    .orderBy("brands.name")
+    .orderBy("brands.id")
+    .execute();
+}
+
+export function findTopCategory(db: Db, companyId: number, id: number) {
+  return db
+    .selectFrom("top_categories")
+    .select(["id", "name", "slug"])
+    .where("company_id", "=", companyId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+export function findTopCategoryBySlug(db: Db, companyId: number, slug: string) {
+  return db
+    .selectFrom("top_categories")
+    .select(["id", "name", "slug"])
+    .where("company_id", "=", companyId)
+    .where("slug", "=", slug)
+    .executeTakeFirst();
+}
+
+export function findBrand(db: Db, companyId: number, id: number) {
+  return db
+    .selectFrom("brands")
+    .select(["id", "name"])
+    .where("company_id", "=", companyId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+export function findBrandByName(db: Db, companyId: number, name: string) {
+  return db
+    .selectFrom("brands")
+    .select(["id", "name"])
+    .where("company_id", "=", companyId)
+    .where("name", "=", name)
+    .executeTakeFirst();
+}
+
+export async function insertTopCategory(
+  change: CatalogueChange,
+  name: string,
+  slug: string,
+): Promise<number> {
+  const row = await change.trx
+    .insertInto("top_categories")
+    .values({ company_id: change.companyId, name, slug })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function renameTopCategory(change: CatalogueChange, id: number, name: string): Promise<void> {
+  await change.trx
+    .updateTable("top_categories")
+    .set({ name })
+    .where("id", "=", id)
+    .where("company_id", "=", change.companyId)
+    .execute();
+}
+
+/** Removes the category; its products stay, in no category. */
+export async function withdrawTopCategory(change: CatalogueChange, id: number): Promise<void> {
+  const { trx, companyId } = change;
+  await trx
+    .updateTable("products")
+    .set({ top_category_id: null })
+    .where("top_category_id", "=", id)
+    .where("company_id", "=", companyId)
+    .execute();
+  await trx.deleteFrom("top_categories").where("id", "=", id).where("company_id", "=", companyId).execute();
+}
+
+export async function insertBrand(change: CatalogueChange, name: string): Promise<number> {
+  const row = await change.trx
+    .insertInto("brands")
+    .values({ company_id: change.companyId, name })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function renameBrand(change: CatalogueChange, id: number, name: string): Promise<void> {
+  await change.trx
+    .updateTable("brands")
+    .set({ name })
+    .where("id", "=", id)
+    .where("company_id", "=", change.companyId)
+    .execute();
+}
+
+/** Removes the brand; its products stay, of no brand. */
+export async function withdrawBrand(change: CatalogueChange, id: number): Promise<void> {
+  const { trx, companyId } = change;
+  await trx
+    .updateTable("products")
+    .set({ brand_id: null })
+    .where("brand_id", "=", id)
+    .where("company_id", "=", companyId)
+    .execute();
+  await trx.deleteFrom("brands").where("id", "=", id).where("company_id", "=", companyId).execute();
 }
