@@ -51,14 +51,14 @@ async function showOrder(
       section: "/admin/orders",
       order: {
         ...order,
-        total: centsToText(order.paid_amount_cents),
+        total: centsToText(order.paidAmountCents),
         status: STATUS_DISPLAY_NAMES[order.status],
       },
       lines: lines.map((line) => ({
-        name: line.product_name,
+        name: line.productName,
         quantity: line.quantity,
-        price: centsToText(line.unit_price_cents),
-        total: centsToText(line.quantity * line.unit_price_cents),
+        price: centsToText(line.unitPriceCents),
+        total: centsToText(line.quantity * line.unitPriceCents),
       })),
       history: history.map((change) => ({
         status: STATUS_DISPLAY_NAMES[change.status],

@@ -107,10 +107,10 @@ export const ordersRoutes: PageRoute[] = [
         statuses: STATUS_OPTIONS,
         orders: rows.map((row) => ({
           id: row.id,
-          customer: row.customer_name,
-          date: row.payment_date,
-          lines: Number(row.line_count),
-          total: centsToText(row.paid_amount_cents),
+          customer: row.customerName,
+          date: row.paymentDate,
+          lines: Number(row.lineCount),
+          total: centsToText(row.paidAmountCents),
           status: STATUS_DISPLAY_NAMES[row.status],
         })),
         total,
@@ -142,16 +142,16 @@ export const ordersRoutes: PageRoute[] = [
       for (const line of lines) {
         text += csvRow([
           line.id,
-          line.payment_date,
+          line.paymentDate,
           STATUS_DISPLAY_NAMES[line.status],
-          line.customer_name,
-          line.customer_phone ?? "",
-          line.customer_email,
-          line.product_name,
+          line.customerName,
+          line.customerPhone ?? "",
+          line.customerEmail,
+          line.productName,
           line.quantity,
-          centsToText(line.unit_price_cents),
-          centsToText(line.quantity * line.unit_price_cents),
-          centsToText(line.paid_amount_cents),
+          centsToText(line.unitPriceCents),
+          centsToText(line.quantity * line.unitPriceCents),
+          centsToText(line.paidAmountCents),
         ]);
       }
       const day = paymentDate(new Date()).slice(0, 10);

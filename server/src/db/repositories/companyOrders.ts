@@ -55,15 +55,15 @@ export function listCompanyOrders(
   return filteredOrders(db, companyId, filter)
     .select((eb) => [
       "orders.id",
-      "orders.customer_name",
-      "orders.payment_date",
-      "orders.paid_amount_cents",
+      "orders.customer_name as customerName",
+      "orders.payment_date as paymentDate",
+      "orders.paid_amount_cents as paidAmountCents",
       "orders.status",
       eb
         .selectFrom("order_items")
         .select((items) => items.fn.countAll<number>().as("count"))
         .whereRef("order_items.order_id", "=", "orders.id")
-        .as("line_count"),
+        .as("lineCount"),
     ])
     .orderBy("orders.payment_date", "desc")
     .orderBy("orders.id", "desc")
@@ -101,13 +101,13 @@ export function findCompanyOrder(db: Db, companyId: number, orderId: number) {
     .leftJoin("customers", "customers.id", "orders.customer_id")
     .select([
       "orders.id",
-      "orders.customer_name",
-      "orders.customer_email",
-      "customers.phone as customer_phone",
-      "orders.payment_date",
-      "orders.paid_amount_cents",
+      "orders.customer_name as customerName",
+      "orders.customer_email as customerEmail",
+      "customers.phone as customerPhone",
+      "orders.payment_date as paymentDate",
+      "orders.paid_amount_cents as paidAmountCents",
       "orders.status",
-      "orders.status_date",
+      "orders.status_date as statusDate",
     ])
     .where("orders.id", "=", orderId)
     .where("orders.company_id", "=", companyId)
@@ -118,7 +118,7 @@ export function findCompanyOrder(db: Db, companyId: number, orderId: number) {
 export function orderLines(db: Db, orderId: number) {
   return db
     .selectFrom("order_items")
-    .select(["product_name", "quantity", "unit_price_cents"])
+    .select(["product_name as productName", "quantity", "unit_price_cents as unitPriceCents"])
     .where("order_id", "=", orderId)
     .orderBy("id")
     .execute();
@@ -130,15 +130,15 @@ export function filteredOrderLines(db: Db, companyId: number, filter: OrderFilte
     .innerJoin("order_items", "order_items.order_id", "orders.id")
     .select([
       "orders.id",
-      "orders.payment_date",
+      "orders.payment_date as paymentDate",
       "orders.status",
-      "orders.customer_name",
-      "customers.phone as customer_phone",
-      "orders.customer_email",
-      "orders.paid_amount_cents",
-      "order_items.product_name",
+      "orders.customer_name as customerName",
+      "customers.phone as customerPhone",
+      "orders.customer_email as customerEmail",
+      "orders.paid_amount_cents as paidAmountCents",
+      "order_items.product_name as productName",
       "order_items.quantity",
-      "order_items.unit_price_cents",
+      "order_items.unit_price_cents as unitPriceCents",
     ])
     .orderBy("orders.payment_date", "desc")
     .orderBy("orders.id", "desc")
