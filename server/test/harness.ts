@@ -53,6 +53,26 @@ export interface FreshDatabase {
   drop(): Promise<void>;
 }
 
+/**
+ * Drops a test database, its connections with it. A server process that the test's role may not
+ * end (an autovacuum worker that has just started on the new database) makes the drop fail with
+ * "must be a member of the role whose process is being terminated"; it is done within moments,
+ * so the drop is tried again for a while before the failure counts.
+ */
+async function dropWhenFree(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(`drop database if exists ${name} with (force)`);
+      return;
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      // 42501: a process the role may not end; 55006: the database is still being used.
+      if (attempt >= 25 || (code !== "42501" && code !== "55006")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 export async function freshDatabase(): Promise<FreshDatabase> {
   const serverUrl = process.env.DATABASE_URL ?? "";
   if (isPostgresUrl(serverUrl)) {
@@ -68,8 +88,11 @@ export async function freshDatabase(): Promise<FreshDatabase> {
       async drop() {
         const client = new pg.Client({ connectionString: serverUrl });
         await client.connect();
-        await client.query(`drop database if exists ${name} with (force)`);
-        await client.end();
+        try {
+          await dropWhenFree(client, name);
+        } finally {
+          await client.end();
+        }
       },
     };
   }
