@@ -23,8 +23,8 @@ const CONNECTIONS = 20;
 export interface ServiceParts {
   /** The channels the outbox is delivered through. */
   channels(settings: Settings): Channel[];
-  /** How long a claim of the outbox's worker holds, when not its usual time. */
-  outboxLeaseMs?: number;
+  /** How long a claim of the outbox's worker holds, and how often it polls, when not as usual. */
+  outboxTimes?: { leaseMs?: number; pollMs?: number };
 }
 
 /** Runs the service in this process (and its worker processes) until a signal stops it. */
@@ -110,7 +110,7 @@ export async function runService(parts: ServiceParts): Promise<void> {
       database,
       channels: parts.channels(settings),
       log: logger,
-      ...(parts.outboxLeaseMs ? { leaseMs: parts.outboxLeaseMs } : {}),
+      ...parts.outboxTimes,
     });
     await outbox.start();
     if (settings.workers === 1) {

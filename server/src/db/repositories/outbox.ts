@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { Kysely, WhereInterface } from "kysely";
 import type { OutboxEvent } from "../../notifications/events.ts";
 import type { DialectName } from "../database.ts";
 import type { DeliveryState, Tables } from "../tables.ts";
@@ -114,19 +114,21 @@ export async function claimDeliveries(
   claim: { claimer: string; channels: readonly string[]; now: number; claimUntil: number; limit: number },
 ): Promise<ClaimedDelivery[]> {
   if (claim.channels.length === 0) return [];
-  let due = db
-    .selectFrom("outbox_deliveries")
+  const claimable = <Query extends WhereInterface<Tables, "outbox_deliveries">>(query: Query) =>
+    query
+      .where("state", "=", "pending")
+      .where("next_attempt_at", "<=", claim.now)
+      .where((eb) => eb.or([eb("claim_until", "is", null), eb("claim_until", "<=", claim.now)])) as Query;
+  let due = claimable(db.selectFrom("outbox_deliveries"))
     .select("id")
-    .where("state", "=", "pending")
-    .where("next_attempt_at", "<=", claim.now)
-    .where((eb) => eb.or([eb("claim_until", "is", null), eb("claim_until", "<=", claim.now)]))
     .where("channel", "in", claim.channels)
     .orderBy("next_attempt_at")
     .orderBy("id")
     .limit(claim.limit);
   if (dialect === "postgres") due = due.forUpdate().skipLocked();
-  const claimed = await db
-    .updateTable("outbox_deliveries")
+  // The update checks again that each row is claimable, so that a row claimed by another
+  // instance between the choice and the update is left to it.
+  const claimed = await claimable(db.updateTable("outbox_deliveries"))
     .set((eb) => ({
       claimed_by: claim.claimer,
       claim_until: claim.claimUntil,
