@@ -125,15 +125,16 @@ export class OutboxWorker {
    */
   async deliverDue(): Promise<void> {
     const names = [...this.#channels.keys()];
-    while (
-      (await dispatchEvents(
+    let handedOut: number;
+    do {
+      handedOut = await dispatchEvents(
         this.#database.db,
         this.#database.dialect,
         names,
         this.#now(),
         DISPATCH_BATCH,
-      )) === DISPATCH_BATCH
-    ) {}
+      );
+    } while (handedOut === DISPATCH_BATCH);
     const inFlight = new Set<Promise<void>>();
     for (;;) {
       const free = this.#stopped ? 0 : MOST_IN_FLIGHT - inFlight.size;
