@@ -114,6 +114,24 @@ describe("the outbox of a service process", () => {
       .toEqual([{ event_id: cutOff?.webhookId, state: "delivered", attempts: 2, claimed_by: null }]);
   });
 
+  it("lets a delivery under way finish and be recorded on SIGTERM", async () => {
+    let held: ServerResponse | undefined;
+    answer = (_request, response) => {
+      held = response;
+    };
+    const service = await start({ TEST_OUTBOX_POLL_MS: NO_POLL });
+    await checkout(service);
+    await expect.poll(() => held !== undefined, { timeout: 5000 }).toBe(true);
+    const stopped = service.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(service.exit()).toBeUndefined();
+    held?.end("ok");
+    expect(await stopped).toEqual({ code: 0, signal: null });
+    expect(await deliveries()).toEqual([
+      expect.objectContaining({ state: "delivered", attempts: 1, claimed_by: null }),
+    ]);
+  });
+
   it.each([
     ["in the one process", "1"],
     ["from a worker process", "2"],

@@ -136,16 +136,21 @@ export class OutboxWorker {
       );
     } while (handedOut === DISPATCH_BATCH);
     const inFlight = new Set<Promise<void>>();
-    for (;;) {
-      const free = this.#stopped ? 0 : MOST_IN_FLIGHT - inFlight.size;
-      const claimed = free > 0 ? await this.#claim(names, free) : [];
-      for (const delivery of claimed) {
-        const attempt: Promise<void> = this.#attempt(delivery).finally(() => inFlight.delete(attempt));
-        inFlight.add(attempt);
+    try {
+      for (;;) {
+        const free = this.#stopped ? 0 : MOST_IN_FLIGHT - inFlight.size;
+        const claimed = free > 0 ? await this.#claim(names, free) : [];
+        for (const delivery of claimed) {
+          const attempt: Promise<void> = this.#attempt(delivery).finally(() => inFlight.delete(attempt));
+          inFlight.add(attempt);
+        }
+        if (inFlight.size === 0) return;
+        // A finished attempt frees a place; a retry due at once is claimed in the next round.
+        await Promise.race(inFlight);
       }
-      if (inFlight.size === 0) return;
-      // A finished attempt frees a place; a retry due at once is claimed in the next round.
-      await Promise.race(inFlight);
+    } finally {
+      // Also when a claim failed: the attempts under way are recorded before this run ends.
+      await Promise.all(inFlight);
     }
   }
 
