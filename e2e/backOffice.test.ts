@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
+import { OutboxWorker } from "../server/src/notifications/outboxWorker.ts";
 import {
   addCustomer,
   addProduct,
@@ -117,6 +118,17 @@ for (const [name, viewport] of [
       .where("id", "=", product)
       .execute();
     const order = await placeOrder(service, await signIn(service, "0501234567"), [[product, 2]]);
+    // Deliveries to list on Integrations: one delivered, and one failed (tried first when its
+    // days of retries are over) with its Send again.
+    await new OutboxWorker({
+      database: service.database,
+      channels: [
+        { name: "email", deliver: async () => ({ outcome: "delivered", detail: "250 Accepted" }) },
+        { name: "webhook", deliver: async () => ({ outcome: "retry", detail: "HTTP 503" }) },
+      ],
+      log: { error: () => {}, warn: () => {} },
+      now: () => Date.now() + 4 * 24 * 60 * 60 * 1000,
+    }).deliverDue();
     const refusals = policyRefusals(page);
     await page.setViewportSize(viewport);
     await page.goto(`${service.origin}/admin/sign-in`);
@@ -136,6 +148,7 @@ for (const [name, viewport] of [
       ],
       ["Company", visit("company")],
       ["Staff", visit("staff")],
+      ["Integrations", visit("integrations")],
       ["Customers", visit("customers")],
       ["Customers, none found", visit("customers?q=nobody")],
       ["Add a customer", visit("customers/new")],

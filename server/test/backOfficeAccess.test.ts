@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIGNED_IN_ROUTES } from "../src/backOffice/backOffice.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
+import { dispatchEvents } from "../src/db/repositories/outbox.ts";
 import { BackOfficeClient, type PageReply } from "./backOfficeClient.ts";
 import {
   addProduct,
@@ -36,6 +37,8 @@ interface Ids {
   product: number;
   category: number;
   brand: number;
+  /** A delivery of the outbox of company A. */
+  delivery: number;
 }
 
 const UNKNOWN_ID = 999_999;
@@ -45,6 +48,8 @@ interface Route {
   path: (ids: Ids, unknown?: number) => string;
   form?: Record<string, string>;
   ownersOnly?: boolean;
+  /** What the owners' page says to staff who are not owners, when not the staff page's text. */
+  ownersText?: string;
   /** Whether the path names a row, so that another company's staff get 404. */
   namesRow?: boolean;
   /** What an allowed actor gets, for a request that may be repeated without harm. */
@@ -59,6 +64,8 @@ const PRODUCT_FORM = {
   category: "",
   brand: "",
 };
+
+const INTEGRATIONS_TEXT = "Only an owner of the company can manage its integrations.";
 
 const ROUTES: Record<string, Route> = {
   "POST /sign-out": { path: () => "/admin/sign-out" },
@@ -174,6 +181,18 @@ const ROUTES: Record<string, Route> = {
     ownersOnly: true,
     namesRow: true,
   },
+  "GET /integrations": {
+    path: () => "/admin/integrations",
+    ownersOnly: true,
+    ownersText: INTEGRATIONS_TEXT,
+    allowed: 200,
+  },
+  "POST /integrations/deliveries/:id/send-again": {
+    path: (ids, unknown) => `/admin/integrations/deliveries/${unknown ?? ids.delivery}/send-again`,
+    ownersOnly: true,
+    ownersText: INTEGRATIONS_TEXT,
+    namesRow: true,
+  },
 };
 
 const ROWS = Object.entries(ROUTES).map(([name, route]) => ({
@@ -232,7 +251,11 @@ beforeAll(async () => {
         .returning("id")
         .executeTakeFirstOrThrow()
     ).id,
+    delivery: 0,
   };
+  // The order's event, handed out to one channel as the outbox's worker would.
+  await dispatchEvents(db, service.database.dialect, ["webhook"], Date.now(), 100);
+  ids.delivery = (await db.selectFrom("outbox_deliveries").select("id").executeTakeFirstOrThrow()).id;
 });
 afterAll(() => service.close());
 
@@ -302,7 +325,7 @@ describe("the access table", () => {
       const before = await snapshotData(service.database);
       const refused = await send(staff, row, row.path(ids));
       expect(refused.status).toBe(403);
-      expect(refused.body).toContain("Only an owner of the company can manage its staff.");
+      expect(refused.body).toContain(row.ownersText ?? "Only an owner of the company can manage its staff.");
       expect(await snapshotData(service.database)).toEqual(before);
     },
   );
@@ -315,8 +338,11 @@ describe("the access table", () => {
     },
   );
 
-  it("shows the owners' navigation item to owners alone", async () => {
-    expect((await owner.get("/admin/company")).body).toContain('href="/admin/staff"');
-    expect((await staff.get("/admin/company")).body).not.toContain('href="/admin/staff"');
-  });
+  it.each(["/admin/staff", "/admin/integrations"])(
+    "shows the owners' navigation item %s to owners alone",
+    async (href) => {
+      expect((await owner.get("/admin/company")).body).toContain(`href="${href}"`);
+      expect((await staff.get("/admin/company")).body).not.toContain(`href="${href}"`);
+    },
+  );
 });

@@ -399,6 +399,8 @@ const DATA_TABLES = [
   "pages",
   "contact_settings",
   "staff",
+  "outbox_events",
+  "outbox_deliveries",
 ];
 
 /** Every row of the data tables, in a stable order, to compare before and after a request. */

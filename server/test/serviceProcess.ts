@@ -36,14 +36,15 @@ const LISTENING = /Server listening at (http:\/\/127\.0\.0\.1:[0-9]+)/;
 /**
  * Starts the service on the database and waits until it listens on a port of the system's
  * choice. It serves in that one process unless `env` asks for worker processes, so that a
- * signal that a test sends reaches the process that serves.
+ * signal that a test sends reaches the process that serves. `entry` is the script that starts it.
  */
 export function startServiceProcess(
   databaseUrl: string,
   env: Record<string, string> = {},
+  entry = "src/server.ts",
 ): Promise<ServiceProcess> {
   const folder = mkdtempSync(join(tmpdir(), "tradeloft-process-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
     cwd: serverDir,
     env: {
       ...process.env,

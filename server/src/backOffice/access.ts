@@ -17,6 +17,7 @@ export class PageError extends Error {
 
 export const NOT_FOUND = "There is no such page. Check the address, or go back and follow a link.";
 export const OWNERS_ONLY = "Only an owner of the company can manage its staff.";
+export const OWNERS_ONLY_INTEGRATIONS = "Only an owner of the company can manage its integrations.";
 
 /** The row, or the not-found page when the query (bound to the staff member's company) found none. */
 export function found<Row>(row: Row | undefined): Row {

@@ -9,7 +9,7 @@ interface NavigationItem {
   href: string;
 }
 
-// Pages of the navigation; "Staff" only for owners.
+// Pages of the navigation; "Integrations" and "Staff" only for owners.
 const NAVIGATION: NavigationItem[] = [
   { label: "Orders", href: "/admin/orders" },
   { label: "Products", href: "/admin/products" },
@@ -19,14 +19,17 @@ const NAVIGATION: NavigationItem[] = [
   { label: "Customers", href: "/admin/customers" },
   { label: "Company", href: "/admin/company" },
 ];
-const STAFF_ITEM: NavigationItem = { label: "Staff", href: "/admin/staff" };
+const OWNER_ITEMS: NavigationItem[] = [
+  { label: "Integrations", href: "/admin/integrations" },
+  { label: "Staff", href: "/admin/staff" },
+];
 
 const ORDERS = "/admin/orders";
 
 /** The navigation of the member's pages; "Orders" carries the count of new orders. */
 function navigationFor(member: StaffMember | null, current: string, newOrders: number) {
   if (!member) return [];
-  const items = member.role === "owner" ? [...NAVIGATION, STAFF_ITEM] : NAVIGATION;
+  const items = member.role === "owner" ? [...NAVIGATION, ...OWNER_ITEMS] : NAVIGATION;
   return items.map((item) => ({
     ...item,
     current: item.href === current,

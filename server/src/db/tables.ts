@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from "kysely";
 import type { OrderStatus } from "../../../protocol/orderStatuses.ts";
+import type { EventType } from "../notifications/events.ts";
 
 // Money is kept in integer cents and times in milliseconds since the epoch, so that
 // SQLite and PostgreSQL store and return exactly the same values.
@@ -182,6 +183,42 @@ export interface HealthCheckTable {
   checked_at: number;
 }
 
+export type DeliveryState = "pending" | "delivered" | "failed" | "skipped" | "gone";
+
+// An event about an order, kept as it was told (`data`: OrderEventData as JSON text).
+export interface OutboxEventTable {
+  // A random UUID, the same on every attempt, by which a receiver drops repeats.
+  id: string;
+  type: EventType;
+  company_id: number;
+  order_id: number;
+  created_at: number;
+  data: string;
+  // When the worker made the event's deliveries, one for each channel it runs; null until then.
+  dispatched_at: number | null;
+}
+
+// One event through one channel: pending until delivered, skipped (nothing to do), gone (the
+// receiver no longer exists) or failed (no success within the days of retries).
+export interface OutboxDeliveryTable {
+  id: Generated<number>;
+  event_id: string;
+  company_id: number;
+  channel: string;
+  state: DeliveryState;
+  // Attempts begun, a claimed one included.
+  attempts: Generated<number>;
+  // When a pending delivery is due.
+  next_attempt_at: number;
+  // The worker that holds the delivery, and until when: a claim that has run out may be taken over.
+  claimed_by: string | null;
+  claim_until: number | null;
+  // What the last attempt came to, as the channel put it.
+  last_outcome: Generated<string>;
+  last_attempt_at: number | null;
+  created_at: number;
+}
+
 export interface Tables {
   companies: CompanyTable;
   customers: CustomerTable;
@@ -200,6 +237,8 @@ export interface Tables {
   health_checks: HealthCheckTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
+  outbox_events: OutboxEventTable;
+  outbox_deliveries: OutboxDeliveryTable;
 }
 
 export type Customer = Selectable<CustomerTable>;

@@ -8,6 +8,8 @@ import { findOrder, insertOrder, itemsOfOrders, listOrders } from "../db/reposit
 import type { Tables } from "../db/tables.ts";
 import { changeCart } from "../db/versionedChanges.ts";
 import { centsToText } from "../money.ts";
+import { writeOrderEvent } from "../notifications/orderEvents.ts";
+import { outboxWritten } from "../notifications/outboxSignal.ts";
 import { Refusal, sessionRefusal } from "../protocol/replies.ts";
 import type { Handler } from "./context.ts";
 import { productRecords } from "./productRecords.ts";
@@ -88,8 +90,10 @@ export const addOrder: Handler<"addOrder"> = async (context, { customer_id: cust
       change,
       lines.map((line) => line.id),
     );
+    await writeOrderEvent(trx, "order.created", id);
     return { id, ...row };
   });
+  outboxWritten();
   return orderRecords(db, [order]);
 };
 

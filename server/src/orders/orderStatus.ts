@@ -1,6 +1,8 @@
 import { isOrderStatus, ORDER_STATUSES, type OrderStatus } from "../../../protocol/orderStatuses.ts";
 import type { Database } from "../db/database.ts";
 import { lockOrderStatus, setOrderStatus } from "../db/repositories/orderStatuses.ts";
+import { writeOrderEvent } from "../notifications/orderEvents.ts";
+import { outboxWritten } from "../notifications/outboxSignal.ts";
 import { paymentDate } from "../operations/orders.ts";
 import { characterCount, textFault } from "../textRules.ts";
 
@@ -98,7 +100,7 @@ function checkNote(note: string): string {
 /**
  * Moves the company's order to `status`, in one transaction that first locks the order's row,
  * so that of two changes at once the second sees the first's status before it checks its move.
- * Answers the status and when it was set.
+ * The change's outbox event is written in the same transaction. Answers the status and when it was set.
  */
 export async function changeOrderStatus(
   { db }: Database,
@@ -109,7 +111,7 @@ export async function changeOrderStatus(
   by: ChangedBy,
 ): Promise<{ status: OrderStatus; statusDate: string }> {
   const checkedNote = checkNote(note);
-  return db.transaction().execute(async (trx) => {
+  const changed = await db.transaction().execute(async (trx) => {
     const current = await lockOrderStatus(trx, companyId, orderId);
     if (current === undefined)
       throw new OrderStatusError("unknown order", `There is no order with id ${orderId}.`);
@@ -124,6 +126,9 @@ export async function changeOrderStatus(
       byLabel: by.label,
       note: checkedNote,
     });
+    await writeOrderEvent(trx, "order.status_changed", orderId, checkedNote);
     return { status, statusDate: changedAt };
   });
+  outboxWritten();
+  return changed;
 }
