@@ -17,6 +17,7 @@ import { BACK_OFFICE_POLICY } from "./contentSecurityPolicy.ts";
 import { customerRoutes } from "./customersPage.ts";
 import type { Upload } from "./formFields.ts";
 import { importRoutes } from "./importPage.ts";
+import { integrationsEmailRoutes } from "./integrationsEmail.ts";
 import { orderRoutes } from "./orderPage.ts";
 import { ordersRoutes } from "./ordersPage.ts";
 import { productRoutes } from "./productsPage.ts";
@@ -41,6 +42,7 @@ export const SIGNED_IN_ROUTES: PageRoute[] = [
   ...customerRoutes,
   ...companyRoutes,
   ...staffRoutes,
+  ...integrationsEmailRoutes,
 ];
 
 const VIEWS = fileURLToPath(new URL("./views/", import.meta.url));
