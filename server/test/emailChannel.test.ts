@@ -224,7 +224,7 @@ describe("the e-mail channel", () => {
     const down = await startSmtpServer();
     await down.close();
     const result = await channelFor(smtpUrl(down.port)).deliver(eventOf("order.created", orderData()));
-    expect(result).toEqual({ outcome: "retry", detail: expect.stringContaining("could not be reached") });
+    expect(result).toEqual({ outcome: "retry", detail: expect.stringContaining("ECONNREFUSED") });
   });
 
   it("is not built without SMTP_URL: no mail is sent", () => {

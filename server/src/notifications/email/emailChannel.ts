@@ -4,7 +4,7 @@ import { findOrderEmail } from "../../db/repositories/orderEmail.ts";
 import type { Settings, SmtpSettings } from "../../settings.ts";
 import type { Channel, DeliveryResult, OutboxEvent } from "../events.ts";
 import { addressFault } from "./address.ts";
-import { type MailContent, newOrderMail, statusMail } from "./messages.ts";
+import { type MailContent, newOrderMail, oneLine, statusMail } from "./messages.ts";
 
 // The e-mail channel: each new order to the company's order desk, each status change to the
 // customer, through the SMTP server of SMTP_URL. A message that the server did not take is
@@ -22,7 +22,7 @@ interface Mail {
   content: MailContent;
 }
 
-/** An SMTP failure as the delivery's detail: the server's reply, or what became of the connection. */
+/** An SMTP failure as the delivery's detail: the server's reply, or what went wrong before one. */
 function failure(error: unknown): string {
   const { responseCode, response, code, message } = error as {
     responseCode?: number;
@@ -30,13 +30,11 @@ function failure(error: unknown): string {
     code?: string;
     message?: string;
   };
-  if (responseCode !== undefined)
-    return `the mail server answered ${oneLineOf(response ?? String(responseCode))}`;
-  return `the mail server could not be reached: ${oneLineOf(`${code ?? "error"} ${message ?? ""}`)}`;
-}
-
-function oneLineOf(text: string): string {
-  return text.replace(/\s+/g, " ").trim();
+  const reason =
+    responseCode !== undefined
+      ? `the mail server answered ${response ?? responseCode}`
+      : `the mail could not be sent: ${code ?? "error"} ${message ?? ""}`;
+  return oneLine(reason).trim();
 }
 
 /** A Message-ID made from the event's id, so that a message sent twice is known as one. */
