@@ -22,7 +22,7 @@ const CONNECTIONS = 20;
 
 export interface ServiceParts {
   /** The channels the outbox is delivered through. */
-  channels(settings: Settings): Channel[];
+  channels(settings: Settings, database: Database): Channel[];
   /** How long a claim of the outbox's worker holds, and how often it polls, when not as usual. */
   outboxTimes?: { leaseMs?: number; pollMs?: number };
 }
@@ -108,7 +108,7 @@ export async function runService(parts: ServiceParts): Promise<void> {
     const stopSweeping = sweepEndedRows(database, logger);
     const outbox = new OutboxWorker({
       database,
-      channels: parts.channels(settings),
+      channels: parts.channels(settings, database),
       log: logger,
       ...parts.outboxTimes,
     });

@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import addressparser from "nodemailer/lib/addressparser";
 
 // Every setting of the service, read from the environment, each with a safe default.
 
@@ -25,6 +26,23 @@ export interface Settings {
   maxConnections: number;
   /** The limits on the PostgreSQL pool's connections, in milliseconds. */
   databaseLimits: DatabaseLimits;
+  /** The mail server and sender of the service's e-mail; undefined when no mail is sent. */
+  smtp: SmtpSettings | undefined;
+}
+
+/** Where the service's e-mail goes out (SMTP_URL) and whom it comes from (MAIL_FROM). */
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (smtps); else STARTTLS when the server offers it. */
+  secure: boolean;
+  /** Empty when the server takes mail without signing in. */
+  user: string;
+  password: string;
+  /** The From of every message, such as "Acme Orders <orders@example.com>". */
+  from: string;
+  /** The domain of the From address, which the messages' ids are made in. */
+  fromDomain: string;
 }
 
 /**
@@ -85,6 +103,54 @@ export function isLoopbackHost(host: string): boolean {
   return ["127.0.0.1", "localhost", "::1", "[::1]"].includes(host.toLowerCase());
 }
 
+const SMTP_URL_FORM = "smtp://user:password@host:port or smtps://user:password@host:port";
+
+/**
+ * The mail settings, when SMTP_URL is set. Neither a refusal nor anything else shows the URL as
+ * given, since it holds the mail server's password.
+ */
+function smtpSettings(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  const value = env.SMTP_URL ?? "";
+  if (value === "") return undefined;
+  let url: URL;
+  let user: string;
+  let password: string;
+  try {
+    url = new URL(value);
+    user = decodeURIComponent(url.username);
+    password = decodeURIComponent(url.password);
+  } catch {
+    throw new Error(`SMTP_URL must be a URL of the form ${SMTP_URL_FORM}`);
+  }
+  const secure = url.protocol === "smtps:";
+  if (
+    (url.protocol !== "smtp:" && !secure) ||
+    url.hostname === "" ||
+    !["", "/"].includes(url.pathname) ||
+    url.search !== "" ||
+    url.hash !== ""
+  ) {
+    throw new Error(`SMTP_URL must be of the form ${SMTP_URL_FORM}, without a path or options`);
+  }
+  const from = env.MAIL_FROM ?? "";
+  const [sender, ...others] = addressparser(from, { flatten: true });
+  const domain = /^[^\s@]+@([^\s@]+\.[^\s@]+)$/.exec(sender?.address ?? "")?.[1];
+  if (!domain || others.length > 0 || /\p{Cc}/u.test(from)) {
+    throw new Error(
+      `MAIL_FROM must be set to one sender address when SMTP_URL is (for example "Acme Orders <orders@example.com>"), not "${from}"`,
+    );
+  }
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port: url.port === "" ? (secure ? 465 : 587) : Number(url.port),
+    secure,
+    user,
+    password,
+    from,
+    fromDomain: domain,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || "127.0.0.1";
   const port = env.PORT === "0" ? 0 : positiveInteger(env, "PORT", 8080);
@@ -141,5 +207,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         MOST_WAIT_MS,
       ),
     },
+    smtp: smtpSettings(env),
   };
 }

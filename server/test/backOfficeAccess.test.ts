@@ -193,6 +193,13 @@ const ROUTES: Record<string, Route> = {
     ownersText: INTEGRATIONS_TEXT,
     namesRow: true,
   },
+  "POST /integrations/email": {
+    path: () => "/admin/integrations/email",
+    form: { order_email: "desk@a.example.com" },
+    ownersOnly: true,
+    ownersText: INTEGRATIONS_TEXT,
+    allowed: 303,
+  },
 };
 
 const ROWS = Object.entries(ROUTES).map(([name, route]) => ({

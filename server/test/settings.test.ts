@@ -62,4 +62,61 @@ describe("readSettings", () => {
     expect(workers).toBeLessThanOrEqual(Math.min(4, availableParallelism()));
     expect(readSettings({ WORKERS: "1" }).workers).toBe(1);
   });
+
+  describe("the mail server", () => {
+    const FROM = { MAIL_FROM: "Acme Orders <orders@acme.example.com>" };
+
+    it("sends no mail without SMTP_URL", () => {
+      expect(readSettings({}).smtp).toBeUndefined();
+    });
+
+    it.each([
+      [
+        "smtp://mailer:p%40ss@mail.example.com",
+        { host: "mail.example.com", port: 587, secure: false, user: "mailer", password: "p@ss" },
+      ],
+      [
+        "smtps://mail.example.com:2465/",
+        { host: "mail.example.com", port: 2465, secure: true, user: "", password: "" },
+      ],
+      ["smtp://[::1]:25", { host: "::1", port: 25, secure: false }],
+    ])("reads %s", (url, expected) => {
+      expect(readSettings({ SMTP_URL: url, ...FROM }).smtp).toMatchObject({
+        ...expected,
+        from: FROM.MAIL_FROM,
+        fromDomain: "acme.example.com",
+      });
+    });
+
+    it.each([
+      ["another scheme", { SMTP_URL: "http://mailer:hunter2secret@mail.example.com", ...FROM }, /SMTP_URL/],
+      ["a path", { SMTP_URL: "smtp://mailer:hunter2secret@mail.example.com/x", ...FROM }, /SMTP_URL/],
+      ["options", { SMTP_URL: "smtp://mailer:hunter2secret@mail.example.com?pool=1", ...FROM }, /SMTP_URL/],
+      [
+        "a broken escape",
+        { SMTP_URL: "smtp://mailer:hunter2secret%zz@mail.example.com", ...FROM },
+        /SMTP_URL/,
+      ],
+      ["no MAIL_FROM", { SMTP_URL: "smtp://mailer:hunter2secret@mail.example.com" }, /MAIL_FROM must be set/],
+      [
+        "two senders",
+        {
+          SMTP_URL: "smtp://mailer:hunter2secret@mail.example.com",
+          MAIL_FROM: "a@example.com, b@example.com",
+        },
+        /MAIL_FROM/,
+      ],
+      [
+        "a sender with a line break",
+        {
+          SMTP_URL: "smtp://mailer:hunter2secret@mail.example.com",
+          MAIL_FROM: "a@example.com\r\nBcc: b@example.com",
+        },
+        /MAIL_FROM/,
+      ],
+    ])("refuses to start with %s, without showing the password", (_case, env, message) => {
+      expect(() => readSettings(env)).toThrow(message);
+      expect(() => readSettings(env)).not.toThrow(/hunter2secret/);
+    });
+  });
 });

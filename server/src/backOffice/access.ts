@@ -31,10 +31,10 @@ export function staffOf(request: FastifyRequest): StaffMember {
   return request.staffMember;
 }
 
-/** The signed-in staff member when an owner; the refusal page for everyone else. */
-export function ownerOf(request: FastifyRequest): StaffMember {
+/** The signed-in staff member when an owner; the refusal page, with its text, for everyone else. */
+export function ownerOf(request: FastifyRequest, refusal = OWNERS_ONLY): StaffMember {
   const member = staffOf(request);
-  if (member.role !== "owner") throw new PageError(403, OWNERS_ONLY);
+  if (member.role !== "owner") throw new PageError(403, refusal);
   return member;
 }
 

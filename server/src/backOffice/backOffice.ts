@@ -17,6 +17,7 @@ import { BACK_OFFICE_POLICY } from "./contentSecurityPolicy.ts";
 import { customerRoutes } from "./customersPage.ts";
 import type { Upload } from "./formFields.ts";
 import { importRoutes } from "./importPage.ts";
+import { integrationsEmailRoutes } from "./integrationsEmail.ts";
 import { integrationsRoutes } from "./integrationsPage.ts";
 import { orderRoutes } from "./orderPage.ts";
 import { ordersRoutes } from "./ordersPage.ts";
@@ -43,6 +44,7 @@ export const SIGNED_IN_ROUTES: PageRoute[] = [
   ...companyRoutes,
   ...staffRoutes,
   ...integrationsRoutes,
+  ...integrationsEmailRoutes,
 ];
 
 const VIEWS = fileURLToPath(new URL("./views/", import.meta.url));

@@ -1,16 +1,17 @@
 import type { StaffMember } from "../auth/staffSessions.ts";
 import type { BackOffice } from "./backOfficeRoutes.ts";
+import { emailIntegration } from "./integrationsEmail.ts";
 
 // The settings sections of the "Integrations" page, one for each delivery channel: each shows
 // its own settings above the list of deliveries, drawn by its template from what it loads.
 
 export interface IntegrationSection {
-  /** The section's heading. */
-  title: string;
-  /** The Eta template (in views/) that draws the section's body from `load`'s data. */
+  /** The Eta template (in views/) that draws the section, its heading included, from `load`'s data. */
   partial: string;
-  load(office: BackOffice, owner: StaffMember): Promise<Record<string, unknown>>;
+  load(office: BackOffice, owner: StaffMember): Promise<object>;
 }
 
 /** The sections of the channels, in the order the page shows them. */
-export const integrationSections: IntegrationSection[] = [];
+export const integrationSections: IntegrationSection[] = [
+  { partial: "./integrations-email", load: (office, owner) => emailIntegration(office, owner.companyId) },
+];

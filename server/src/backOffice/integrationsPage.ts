@@ -52,7 +52,6 @@ async function showIntegrations(
 ) {
   const sections = await Promise.all(
     integrationSections.map(async (section) => ({
-      title: section.title,
       partial: section.partial,
       data: await section.load(office, owner),
     })),

@@ -20,6 +20,8 @@ export interface OptionSpec {
 export interface CommandInput {
   /** The value of one of the command's options. */
   option(name: string): string;
+  /** Whether the command line gave the option, if only as "". */
+  given(name: string): boolean;
   /** The FILE argument as an absolute path; the empty text for a command that takes none. */
   file: string;
 }
@@ -72,12 +74,14 @@ export function parseCommandLine(command: Command, args: string[]): CommandInput
   }
   if (parsed.values.help) return "help";
   const options = new Map<string, string>();
+  const given = new Set<string>();
   for (const option of command.options) {
     const value = parsed.values[option.name];
     if (typeof value !== "string" && !option.optional) {
       throw new AdminError(`${command.name} needs --${option.name} ${option.value}.`);
     }
     options.set(option.name, typeof value === "string" ? value : "");
+    if (typeof value === "string") given.add(option.name);
   }
   const wanted = command.file ? 1 : 0;
   if (parsed.positionals.length !== wanted) {
@@ -93,6 +97,7 @@ export function parseCommandLine(command: Command, args: string[]): CommandInput
       if (value === undefined) throw new Error(`${command.name} has no option --${name}`);
       return value;
     },
+    given: (name) => given.has(name),
     // npm runs the command in the server folder; a FILE is meant from where npm was run.
     file: command.file ? fromStartFolder(parsed.positionals[0] ?? "") : "",
   };

@@ -11,6 +11,8 @@ export interface CompanyTable {
   // Bumped in the same transaction as every change of the company's catalogue, so that any
   // service instance can tell whether a reply body it prepared earlier is still current.
   catalogue_version: Generated<number>;
+  // The order desk's e-mail address, which gets each new order; empty when none is set.
+  order_email: Generated<string>;
 }
 
 export interface CustomerTable {

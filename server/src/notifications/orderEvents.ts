@@ -30,10 +30,10 @@ export async function writeOrderEvent(
       payment_date: order.paymentDate,
       total: centsToText(order.totalCents),
       lines: lines.map((line) => ({
-        product_name: line.product_name,
+        product_name: line.productName,
         quantity: line.quantity,
-        unit_price: centsToText(line.unit_price_cents),
-        line_total: centsToText(line.quantity * line.unit_price_cents),
+        unit_price: centsToText(line.unitPriceCents),
+        line_total: centsToText(line.quantity * line.unitPriceCents),
       })),
       ...(note !== "" && { note }),
     },
