@@ -182,6 +182,16 @@ export interface HealthCheckTable {
   checked_at: number;
 }
 
+// A company's one webhook endpoint.
+export interface CompanyWebhookTable {
+  company_id: number;
+  url: string;
+  // The signing secret as secretBox.ts seals it; the secret itself is shown once and not kept.
+  sealed_secret: string;
+  // 1 while events are posted to it; 0 once it answered 410 Gone, until it is saved again.
+  enabled: Generated<number>;
+}
+
 export interface Tables {
   companies: CompanyTable;
   customers: CustomerTable;
@@ -200,6 +210,7 @@ export interface Tables {
   health_checks: HealthCheckTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
+  company_webhooks: CompanyWebhookTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
