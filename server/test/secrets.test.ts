@@ -117,7 +117,7 @@ describe("a webhook's secret at rest", () => {
       const companyId = await insertCompany(database.db, "Acme Wholesale");
       const key = randomBytes(32);
       const setup = { allowPrivate: true, resolve: systemResolver, secretsKey: () => key };
-      const { secret } = await saveWebhookUrl(database, setup, companyId, "http://127.0.0.1:9/in");
+      const { secret } = await saveWebhookUrl(database.db, setup, companyId, "http://127.0.0.1:9/in");
       if (!secret) throw new Error("no secret");
       const row = await database.db.selectFrom("company_webhooks").selectAll().executeTakeFirstOrThrow();
       const stored = JSON.stringify(row);

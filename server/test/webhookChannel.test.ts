@@ -72,7 +72,7 @@ afterEach(async () => {
 
 /** The company's endpoint at the receiver; its secret, shown once. */
 async function endpointAt(url: string): Promise<string> {
-  const saved = await saveWebhookUrl(database, setup(), companyId, url);
+  const saved = await saveWebhookUrl(database.db, setup(), companyId, url);
   if (!saved.secret) throw new Error("a new endpoint came without its secret");
   return saved.secret;
 }
@@ -135,7 +135,7 @@ describe("a delivery", () => {
   it("signs with the new secret once it is rolled", async () => {
     receiver = await startReceiver([200]);
     const first = await endpointAt(receiver.origin);
-    const rolled = await rollWebhookSecret(database, setup(), companyId);
+    const rolled = await rollWebhookSecret(database.db, setup(), companyId);
     expect(rolled).toMatch(/^whsec_/);
     expect(rolled).not.toBe(first);
     await channel().deliver(eventOfCompany());
@@ -156,7 +156,7 @@ describe("a delivery", () => {
     });
     expect(receiver.requests).toHaveLength(1);
     // Saved again, it is on again.
-    await saveWebhookUrl(database, setup(), companyId, receiver.origin);
+    await saveWebhookUrl(database.db, setup(), companyId, receiver.origin);
     expect(await findCompanyWebhook(database.db, companyId)).toMatchObject({ enabled: true });
   });
 
@@ -199,7 +199,7 @@ describe("the address a delivery goes to", () => {
       outcome: "retry",
       detail: "The webhook address must start with https://.",
     });
-    await saveWebhookUrl(database, setup(), companyId, `https://127.0.0.1:${receiver.port}/`);
+    await saveWebhookUrl(database.db, setup(), companyId, `https://127.0.0.1:${receiver.port}/`);
     expect(await strict.deliver(eventOfCompany())).toEqual({
       outcome: "retry",
       detail: expect.stringContaining("127.0.0.1, a private, loopback or link-local address"),
@@ -216,7 +216,7 @@ describe("the address a delivery goes to", () => {
       return [{ address: answers === 1 ? "93.184.215.14" : "127.0.0.1", family: 4 }];
     };
     await saveWebhookUrl(
-      database,
+      database.db,
       setup({ allowPrivate: false, resolve: rebinding }),
       companyId,
       "https://hooks.example.com/",
@@ -249,7 +249,7 @@ describe("the address a delivery goes to", () => {
         return [{ address: "127.0.0.1", family: 4 }];
       };
       const url = `https://hooks.example.test:${receiver.port}/in`;
-      const { secret } = await saveWebhookUrl(database, setup({ resolve }), companyId, url);
+      const { secret } = await saveWebhookUrl(database.db, setup({ resolve }), companyId, url);
       expect(await channel({ resolve, ca: certificate.cert }).deliver(eventOfCompany())).toEqual(result);
       if (result.outcome === "delivered") {
         const [request] = receiver.requests;

@@ -12,6 +12,7 @@ import {
   removeCustomerCommand,
 } from "./customerCommands.ts";
 import { importCatalogueCommand } from "./importCatalogue.ts";
+import { setNotificationsCommand } from "./notificationCommands.ts";
 import { setOrderStatusCommand } from "./orderCommands.ts";
 import { endQuietlyOnClosedPipe, printable } from "./output.ts";
 import { seedDemoCommand } from "./seedDemo.ts";
@@ -37,6 +38,7 @@ const COMMANDS: Command[] = [
   setOrderStatusCommand,
   setAboutCommand,
   setContactCommand,
+  setNotificationsCommand,
   seedDemoCommand,
   unlockCommand,
 ];
