@@ -45,6 +45,8 @@ interface Route {
   path: (ids: Ids, unknown?: number) => string;
   form?: Record<string, string>;
   ownersOnly?: boolean;
+  /** What the refusal to staff who are not owners says, when not the staff page's text. */
+  ownersRefusal?: string;
   /** Whether the path names a row, so that another company's staff get 404. */
   namesRow?: boolean;
   /** What an allowed actor gets, for a request that may be repeated without harm. */
@@ -174,6 +176,17 @@ const ROUTES: Record<string, Route> = {
     ownersOnly: true,
     namesRow: true,
   },
+  "POST /integrations/webhook": {
+    path: () => "/admin/integrations/webhook",
+    form: { url: "https://93.184.215.14/hooks" },
+    ownersOnly: true,
+    ownersRefusal: "Only an owner of the company can manage its integrations.",
+  },
+  "POST /integrations/webhook/secret": {
+    path: () => "/admin/integrations/webhook/secret",
+    ownersOnly: true,
+    ownersRefusal: "Only an owner of the company can manage its integrations.",
+  },
 };
 
 const ROWS = Object.entries(ROUTES).map(([name, route]) => ({
@@ -302,7 +315,9 @@ describe("the access table", () => {
       const before = await snapshotData(service.database);
       const refused = await send(staff, row, row.path(ids));
       expect(refused.status).toBe(403);
-      expect(refused.body).toContain("Only an owner of the company can manage its staff.");
+      expect(refused.body).toContain(
+        row.ownersRefusal ?? "Only an owner of the company can manage its staff.",
+      );
       expect(await snapshotData(service.database)).toEqual(before);
     },
   );

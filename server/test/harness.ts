@@ -376,6 +376,7 @@ const DATA_TABLES = [
   "pages",
   "contact_settings",
   "staff",
+  "company_webhooks",
 ];
 
 /** Every row of the data tables, in a stable order, to compare before and after a request. */

@@ -17,6 +17,7 @@ export class PageError extends Error {
 
 export const NOT_FOUND = "There is no such page. Check the address, or go back and follow a link.";
 export const OWNERS_ONLY = "Only an owner of the company can manage its staff.";
+export const INTEGRATIONS_OWNERS_ONLY = "Only an owner of the company can manage its integrations.";
 
 /** The row, or the not-found page when the query (bound to the staff member's company) found none. */
 export function found<Row>(row: Row | undefined): Row {
@@ -30,10 +31,13 @@ export function staffOf(request: FastifyRequest): StaffMember {
   return request.staffMember;
 }
 
-/** The signed-in staff member when an owner; the refusal page for everyone else. */
-export function ownerOf(request: FastifyRequest): StaffMember {
+/**
+ * The signed-in staff member when an owner; for everyone else the refusal page, with the text
+ * that says what only owners manage.
+ */
+export function ownerOf(request: FastifyRequest, refusal = OWNERS_ONLY): StaffMember {
   const member = staffOf(request);
-  if (member.role !== "owner") throw new PageError(403, OWNERS_ONLY);
+  if (member.role !== "owner") throw new PageError(403, refusal);
   return member;
 }
 
