@@ -224,6 +224,7 @@ describe("the command line itself", () => {
       "set-order-status",
       "set-about",
       "set-contact",
+      "set-notifications",
       "seed-demo",
       "unlock",
     ]);

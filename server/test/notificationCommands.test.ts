@@ -121,6 +121,16 @@ describe("set-notifications --webhook-url", () => {
     expect(await findCompanyWebhook(service.database.db, companyId)).toEqual(before);
   });
 
+  it("explains its options, the flag without a value", async () => {
+    const help = await runAdmin(service, ["set-notifications", "--help"]);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain(
+      "Usage: npm run admin -- set-notifications --company ID [--webhook-url URL] [--roll-secret]\n",
+    );
+    expect(help.stdout).toMatch(/^ {2}--roll-secret {9}gives the webhook a new signing secret$/m);
+    expectRefused(await setNotifications(["--roll-secret=yes"]), "--roll-secret");
+  });
+
   it("refuses to roll the secret of a company without a webhook, and an unknown company", async () => {
     const other = await insertCompany(service.database.db, "Other Trading");
     const before = await snapshotData(service.database);
