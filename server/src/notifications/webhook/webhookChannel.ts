@@ -20,7 +20,6 @@ export interface WebhookChannelOptions extends WebhookSetup {
   timeoutMs?: number;
   /** Certificates trusted besides the system's (a receiver with a certificate of its own). */
   ca?: string;
-  now?: () => Date;
 }
 
 /** The body of an event's request. */
@@ -35,7 +34,6 @@ export function webhookPayload(event: OutboxEvent): string {
 export function webhookChannel(options: WebhookChannelOptions): Channel {
   const { database } = options;
   const timeoutMs = options.timeoutMs ?? WEBHOOK_TIMEOUT_MS;
-  const now = options.now ?? (() => new Date());
 
   async function deliver(event: OutboxEvent): Promise<DeliveryResult> {
     const endpoint = await findCompanyWebhook(database.db, event.companyId);
@@ -51,7 +49,7 @@ export function webhookChannel(options: WebhookChannelOptions): Channel {
       return { outcome: "retry", detail: (error as Error).message };
     }
     const body = webhookPayload(event);
-    const sentAt = now();
+    const sentAt = new Date();
     const headers = {
       "webhook-id": event.id,
       "webhook-timestamp": String(Math.floor(sentAt.getTime() / 1000)),
