@@ -26,6 +26,10 @@ export interface Settings {
   maxConnections: number;
   /** The limits on the PostgreSQL pool's connections, in milliseconds. */
   databaseLimits: DatabaseLimits;
+  /** The key that seals stored secrets (SECRETS_KEY), when it is set. */
+  secretsKey: Buffer | undefined;
+  /** Whether webhooks may go to private, loopback and link-local addresses, and over http there. */
+  webhookAllowPrivate: boolean;
   /** The mail server and sender of the service's e-mail; undefined when no mail is sent. */
   smtp: SmtpSettings | undefined;
 }
@@ -151,6 +155,33 @@ function smtpSettings(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
   };
 }
 
+/**
+ * SECRETS_KEY: 32 bytes as 64 hexadecimal digits or as base64; undefined when it is not set.
+ * A key of another length is refused rather than stretched or cut.
+ */
+export function secretsKeySetting(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const value = env.SECRETS_KEY?.trim() ?? "";
+  if (value === "") return undefined;
+  const key = /^[0-9a-fA-F]{64}$/.test(value)
+    ? Buffer.from(value, "hex")
+    : /^[A-Za-z0-9+/_-]+={0,2}$/.test(value)
+      ? Buffer.from(value, "base64")
+      : Buffer.alloc(0);
+  if (key.length !== 32) {
+    throw new Error("SECRETS_KEY must be 32 bytes, as 64 hexadecimal digits or in base64");
+  }
+  return key;
+}
+
+/** WEBHOOK_ALLOW_PRIVATE: "1" allows webhooks to the company's own network; unset or "0" does not. */
+export function webhookAllowPrivateSetting(env: NodeJS.ProcessEnv): boolean {
+  const value = env.WEBHOOK_ALLOW_PRIVATE ?? "";
+  if (value !== "" && value !== "0" && value !== "1") {
+    throw new Error(`WEBHOOK_ALLOW_PRIVATE must be 1 or 0, not "${value}"`);
+  }
+  return value === "1";
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || "127.0.0.1";
   const port = env.PORT === "0" ? 0 : positiveInteger(env, "PORT", 8080);
@@ -208,5 +239,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ),
     },
     smtp: smtpSettings(env),
+    secretsKey: secretsKeySetting(env),
+    webhookAllowPrivate: webhookAllowPrivateSetting(env),
   };
 }

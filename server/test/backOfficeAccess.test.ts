@@ -200,6 +200,17 @@ const ROUTES: Record<string, Route> = {
     ownersText: INTEGRATIONS_TEXT,
     allowed: 303,
   },
+  "POST /integrations/webhook": {
+    path: () => "/admin/integrations/webhook",
+    form: { url: "https://93.184.215.14/hooks" },
+    ownersOnly: true,
+    ownersText: INTEGRATIONS_TEXT,
+  },
+  "POST /integrations/webhook/secret": {
+    path: () => "/admin/integrations/webhook/secret",
+    ownersOnly: true,
+    ownersText: INTEGRATIONS_TEXT,
+  },
 };
 
 const ROWS = Object.entries(ROUTES).map(([name, route]) => ({

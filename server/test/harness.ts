@@ -401,6 +401,7 @@ const DATA_TABLES = [
   "staff",
   "outbox_events",
   "outbox_deliveries",
+  "company_webhooks",
 ];
 
 /** Every row of the data tables, in a stable order, to compare before and after a request. */

@@ -66,7 +66,11 @@ describe("set-notifications --order-email", () => {
       () => ["--company", "999", "--order-email", "desk@acme.example.com"],
       "There is no company with id 999.",
     ],
-    ["no setting at all", (id: string) => ["--company", id], "needs at least one of --order-email"],
+    [
+      "no setting at all",
+      (id: string) => ["--company", id],
+      "needs --order-email ADDRESS, --webhook-url URL or --roll-secret",
+    ],
   ])("refuses %s and changes nothing", async (_case, args, message) => {
     expectRefused(await runAdmin(service, ["set-notifications", ...args(String(company))]), message);
     expect(await orderEmailOf(company)).toBe("desk@acme.example.com");

@@ -26,6 +26,7 @@ import { renderPage } from "./render.ts";
 import { cookieOptions, sessionMember } from "./session.ts";
 import { signInForm, signInPost, signOutRoutes } from "./signInPage.ts";
 import { staffRoutes } from "./staffPage.ts";
+import { webhookRoutes } from "./webhookRoutes.ts";
 
 // The back office: server-drawn pages under /admin/ with which the company's staff run it. Every
 // page but sign-in needs a staff session; every form carries a CSRF token, and a POST without
@@ -45,6 +46,7 @@ export const SIGNED_IN_ROUTES: PageRoute[] = [
   ...staffRoutes,
   ...integrationsRoutes,
   ...integrationsEmailRoutes,
+  ...webhookRoutes,
 ];
 
 const VIEWS = fileURLToPath(new URL("./views/", import.meta.url));

@@ -1,6 +1,7 @@
 import type { StaffMember } from "../auth/staffSessions.ts";
 import type { BackOffice } from "./backOfficeRoutes.ts";
 import { emailIntegration } from "./integrationsEmail.ts";
+import { webhookSection } from "./webhookRoutes.ts";
 
 // The settings sections of the "Integrations" page, one for each delivery channel: each shows
 // its own settings above the list of deliveries, drawn by its template from what it loads.
@@ -14,4 +15,8 @@ export interface IntegrationSection {
 /** The sections of the channels, in the order the page shows them. */
 export const integrationSections: IntegrationSection[] = [
   { partial: "./integrations-email", load: (office, owner) => emailIntegration(office, owner.companyId) },
+  {
+    partial: "./integrations-webhook",
+    load: async (office, owner) => ({ webhook: await webhookSection(office, owner.companyId) }),
+  },
 ];

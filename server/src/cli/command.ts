@@ -10,11 +10,13 @@ export class AdminError extends Error {}
 
 export interface OptionSpec {
   name: string;
-  /** The value's placeholder in the usage line, such as ID or NAME. */
+  /** The value's placeholder in the usage line, such as ID or NAME; "" for a flag. */
   value: string;
   help: string;
   /** Left out, the value is the empty text. */
   optional?: boolean;
+  /** An option without a value, such as --roll-secret: given or not; always optional. */
+  flag?: boolean;
 }
 
 export interface CommandInput {
@@ -22,6 +24,8 @@ export interface CommandInput {
   option(name: string): string;
   /** Whether the command line gave the option, if only as "". */
   given(name: string): boolean;
+  /** Whether a flag of the command was given. */
+  flag(name: string): boolean;
   /** The FILE argument as an absolute path; the empty text for a command that takes none. */
   file: string;
 }
@@ -41,8 +45,8 @@ export const ADMIN = "npm run admin --";
 
 function usageLine(command: Command): string {
   const options = command.options.map((option) => {
-    const text = `--${option.name} ${option.value}`;
-    return option.optional ? `[${text}]` : text;
+    const text = option.flag ? `--${option.name}` : `--${option.name} ${option.value}`;
+    return option.optional || option.flag ? `[${text}]` : text;
   });
   return [ADMIN, command.name, ...options, ...(command.file ? ["FILE"] : [])].join(" ");
 }
@@ -50,7 +54,7 @@ function usageLine(command: Command): string {
 export function commandHelp(command: Command): string {
   const lines = [`Usage: ${usageLine(command)}`, "", command.summary, ""];
   for (const option of command.options)
-    lines.push(`  --${option.name} ${option.value}`.padEnd(24) + option.help);
+    lines.push(`  --${option.name}${option.flag ? "" : ` ${option.value}`}`.padEnd(24) + option.help);
   if (command.file) lines.push("  FILE".padEnd(24) + command.file);
   if (command.details) lines.push("", command.details);
   return `${lines.join("\n")}\n`;
@@ -59,7 +63,9 @@ export function commandHelp(command: Command): string {
 /** Reads a command's arguments; "help" when they ask for its help. */
 export function parseCommandLine(command: Command, args: string[]): CommandInput | "help" {
   const config = Object.fromEntries(
-    command.options.map((option) => [option.name, { type: "string" }] as const),
+    command.options.map(
+      (option) => [option.name, { type: option.flag ? ("boolean" as const) : ("string" as const) }] as const,
+    ),
   );
   let parsed: ReturnType<typeof parseArgs>;
   try {
@@ -75,8 +81,13 @@ export function parseCommandLine(command: Command, args: string[]): CommandInput
   if (parsed.values.help) return "help";
   const options = new Map<string, string>();
   const given = new Set<string>();
+  const flags = new Map<string, boolean>();
   for (const option of command.options) {
     const value = parsed.values[option.name];
+    if (option.flag) {
+      flags.set(option.name, value === true);
+      continue;
+    }
     if (typeof value !== "string" && !option.optional) {
       throw new AdminError(`${command.name} needs --${option.name} ${option.value}.`);
     }
@@ -98,6 +109,11 @@ export function parseCommandLine(command: Command, args: string[]): CommandInput
       return value;
     },
     given: (name) => given.has(name),
+    flag(name) {
+      const value = flags.get(name);
+      if (value === undefined) throw new Error(`${command.name} has no flag --${name}`);
+      return value;
+    },
     // npm runs the command in the server folder; a FILE is meant from where npm was run.
     file: command.file ? fromStartFolder(parsed.positionals[0] ?? "") : "",
   };

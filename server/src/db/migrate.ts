@@ -11,6 +11,7 @@ import { orderStatuses } from "./migrations/2026-12-27-order-statuses.ts";
 import { staff } from "./migrations/2026-12-27-staff.ts";
 import { companyOrders } from "./migrations/2026-12-28-company-orders.ts";
 import { customerDisabled } from "./migrations/2026-12-28-customer-disabled.ts";
+import { companyWebhooks } from "./migrations/2026-12-29-company-webhooks.ts";
 import { orderEmail } from "./migrations/2026-12-29-order-email.ts";
 import { outbox } from "./migrations/2026-12-29-outbox.ts";
 
@@ -30,6 +31,7 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-28-company-orders": companyOrders,
     "2026-12-29-outbox": outbox(database.dialect),
     "2026-12-29-order-email": orderEmail,
+    "2026-12-29-company-webhooks": companyWebhooks,
   };
 }
 

@@ -221,6 +221,16 @@ export interface OutboxDeliveryTable {
   created_at: number;
 }
 
+// A company's one webhook endpoint.
+export interface CompanyWebhookTable {
+  company_id: number;
+  url: string;
+  // The signing secret as secretBox.ts seals it; the secret itself is shown once and not kept.
+  sealed_secret: string;
+  // 1 while events are posted to it; 0 once it answered 410 Gone, until it is saved again.
+  enabled: Generated<number>;
+}
+
 export interface Tables {
   companies: CompanyTable;
   customers: CustomerTable;
@@ -241,6 +251,7 @@ export interface Tables {
   staff_sessions: StaffSessionTable;
   outbox_events: OutboxEventTable;
   outbox_deliveries: OutboxDeliveryTable;
+  company_webhooks: CompanyWebhookTable;
 }
 
 export type Customer = Selectable<CustomerTable>;

@@ -2,6 +2,8 @@ import type { Database } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
 import { buildEmailChannel } from "./email/emailChannel.ts";
 import type { Channel } from "./events.ts";
+import { webhookChannel } from "./webhook/webhookChannel.ts";
+import { webhookSetup } from "./webhook/webhookEndpoint.ts";
 
 // The channels through which the outbox is delivered, each set up from the service's settings
 // when the service starts; a channel whose settings are missing (no SMTP_URL) is left out. A
@@ -9,5 +11,9 @@ import type { Channel } from "./events.ts";
 // skipped it.
 
 export function channelsFor(settings: Settings, database: Database): Channel[] {
-  return [buildEmailChannel(settings, database)].filter((channel) => channel !== undefined);
+  return [
+    buildEmailChannel(settings, database),
+    // The webhook channel always runs: whether a company has a webhook is its own setting.
+    webhookChannel({ database, ...webhookSetup(settings) }),
+  ].filter((channel) => channel !== undefined);
 }
