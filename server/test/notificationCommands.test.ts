@@ -130,7 +130,7 @@ describe("set-notifications --webhook-url", () => {
     const help = await runAdmin(service, ["set-notifications", "--help"]);
     expect(help.code).toBe(0);
     expect(help.stdout).toContain(
-      "Usage: npm run admin -- set-notifications --company ID [--webhook-url URL] [--roll-secret]\n",
+      "Usage: npm run admin -- set-notifications --company ID [--order-email ADDRESS] [--webhook-url URL] [--roll-secret]\n",
     );
     expect(help.stdout).toMatch(/^ {2}--roll-secret {9}gives the webhook a new signing secret$/m);
     expectRefused(await setNotifications(["--roll-secret=yes"]), "--roll-secret");
