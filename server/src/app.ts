@@ -96,7 +96,11 @@ export function buildApp(
   app.get("/settings.json", async (_request, reply) =>
     reply
       .header("Cache-Control", "no-store")
-      .send({ serverOrigin: settings.publicOrigin, pushAppId: settings.pushAppId }),
+      .send({
+        serverOrigin: settings.publicOrigin,
+        pushAppId: settings.pushAppId,
+        ...(settings.vapid ? { vapidPublicKey: settings.vapid.publicKey } : {}),
+      }),
   );
 
   registerHealth(app, database);

@@ -376,6 +376,7 @@ const DATA_TABLES = [
   "pages",
   "contact_settings",
   "staff",
+  "push_targets",
 ];
 
 /** Every row of the data tables, in a stable order, to compare before and after a request. */

@@ -18,6 +18,7 @@ import { seedDemoCommand } from "./seedDemo.ts";
 import { endSessionsCommand, resetPasswordCommand, setPhoneCommand } from "./signInCommands.ts";
 import { addStaffCommand } from "./staffCommands.ts";
 import { unlockCommand } from "./unlock.ts";
+import { vapidKeysCommand } from "./vapidKeys.ts";
 
 // The admin command line: `npm run admin -- <command> [options]`. It works on the database
 // that DATABASE_URL names, so it can be used beside a running service.
@@ -39,6 +40,7 @@ const COMMANDS: Command[] = [
   setContactCommand,
   seedDemoCommand,
   unlockCommand,
+  vapidKeysCommand,
 ];
 
 function overview(): string {

@@ -11,6 +11,7 @@ import { orderStatuses } from "./migrations/2026-12-27-order-statuses.ts";
 import { staff } from "./migrations/2026-12-27-staff.ts";
 import { companyOrders } from "./migrations/2026-12-28-company-orders.ts";
 import { customerDisabled } from "./migrations/2026-12-28-customer-disabled.ts";
+import { pushTargets } from "./migrations/2026-12-29-push-targets.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 export function migrations(database: Database): Record<string, Migration> {
@@ -26,6 +27,7 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-27-staff": staff(database.dialect),
     "2026-12-28-customer-disabled": customerDisabled(database.dialect),
     "2026-12-28-company-orders": companyOrders,
+    "2026-12-29-push-targets": pushTargets(database.dialect),
   };
 }
 

@@ -182,6 +182,20 @@ export interface HealthCheckTable {
   checked_at: number;
 }
 
+export type PushTargetKind = "web" | "device";
+
+export interface PushTargetTable {
+  id: Generated<number>;
+  customer_id: number;
+  kind: PushTargetKind;
+  // A Web Push subscription's endpoint URL, or a phone's device token.
+  address: string;
+  // The subscription's keys (base64url), null for a device token.
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+}
+
 export interface Tables {
   companies: CompanyTable;
   customers: CustomerTable;
@@ -200,6 +214,7 @@ export interface Tables {
   health_checks: HealthCheckTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
+  push_targets: PushTargetTable;
 }
 
 export type Customer = Selectable<CustomerTable>;
