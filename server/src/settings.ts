@@ -27,6 +27,8 @@ export interface Settings {
   databaseLimits: DatabaseLimits;
   /** The keys that sign Web Push requests; without them no notice is pushed to a browser. */
   vapid?: VapidKeys;
+  /** Whether a push target may be on a private, loopback or link-local address (a test's push service). */
+  pushAllowPrivate: boolean;
 }
 
 /** A VAPID key pair (base64url, as `web-push` makes them) and the contact that the push services see. */
@@ -98,7 +100,9 @@ export function isLoopbackHost(host: string): boolean {
 function base64urlKey(env: NodeJS.ProcessEnv, name: string, length: number): string {
   const value = env[name] ?? "";
   if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, "base64url").length !== length) {
-    throw new Error(`${name} must be a key of ${length} bytes in base64url (npm run admin -- vapid-keys makes one)`);
+    throw new Error(
+      `${name} must be a key of ${length} bytes in base64url (npm run admin -- vapid-keys makes one)`,
+    );
   }
   return value;
 }
@@ -108,7 +112,8 @@ function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
   const names = ["VAPID_PUBLIC_KEY", "VAPID_PRIVATE_KEY", "VAPID_SUBJECT"];
   const given = names.filter((name) => env[name]);
   if (given.length === 0) return undefined;
-  if (given.length < names.length) throw new Error(`${names.join(", ")} must be set together, or none of them`);
+  if (given.length < names.length)
+    throw new Error(`${names.join(", ")} must be set together, or none of them`);
   const subject = env.VAPID_SUBJECT as string;
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
     throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
@@ -178,5 +183,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ),
     },
     vapid: vapidKeys(env),
+    pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === "1",
   };
 }

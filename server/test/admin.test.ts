@@ -226,6 +226,7 @@ describe("the command line itself", () => {
       "set-contact",
       "seed-demo",
       "unlock",
+      "vapid-keys",
     ]);
     const help = await runAdmin(service, ["set-contact", "--help"]);
     expect(help.code).toBe(0);

@@ -1,4 +1,4 @@
-import webPush from "web-push";
+import { generateVAPIDKeys } from "web-push";
 import type { Command } from "./command.ts";
 
 // The key pair with which the service signs its Web Push requests. It is made on this machine
@@ -11,7 +11,7 @@ export const vapidKeysCommand: Command = {
   details:
     "Keep VAPID_PRIVATE_KEY secret. A new pair ends every browser's subscription made with the old one.",
   async run() {
-    const { publicKey, privateKey } = webPush.generateVAPIDKeys();
+    const { publicKey, privateKey } = generateVAPIDKeys();
     process.stdout.write(
       `VAPID_PUBLIC_KEY=${publicKey}\nVAPID_PRIVATE_KEY=${privateKey}\nVAPID_SUBJECT=mailto:orders@example.com\n`,
     );

@@ -16,7 +16,9 @@ export function pushTargets(dialect: DialectName): Migration {
           const key = c.primaryKey();
           return dialect === "sqlite" ? key.autoIncrement() : key;
         })
-        .addColumn("customer_id", "integer", (c) => c.notNull().references("customers.id").onDelete("cascade"))
+        .addColumn("customer_id", "integer", (c) =>
+          c.notNull().references("customers.id").onDelete("cascade"),
+        )
         .addColumn("kind", "text", (c) => c.notNull().check(sql`kind in ('web', 'device')`))
         // The subscription's endpoint URL, or the device token.
         .addColumn("address", "text", (c) => c.notNull())

@@ -4,8 +4,7 @@ import type { PushTargetKind, Tables } from "../tables.ts";
 type Db = Kysely<Tables>;
 
 export type PushTargetWrite =
-  | { kind: "web"; endpoint: string; p256dh: string; auth: string }
-  | { kind: "device"; token: string };
+  { kind: "web"; endpoint: string; p256dh: string; auth: string } | { kind: "device"; token: string };
 
 export interface PushTarget {
   id: number;
