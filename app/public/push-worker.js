@@ -28,9 +28,9 @@ self.addEventListener("notificationclick", (event) => {
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       const open = windows.find((client) => client.url.startsWith(self.registration.scope));
       if (open) {
-        // The app that is open already shows the order itself.
-        await open.focus();
+        // The app that is open shows the order itself; the browser may refuse it the focus.
         open.postMessage({ openOrder: orderId });
+        await open.focus().catch(() => {});
         return;
       }
       await self.clients.openWindow(url.href);
