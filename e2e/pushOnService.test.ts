@@ -47,10 +47,14 @@ test.afterEach(async () => {
   await pushService?.close();
 });
 
-/** Makes the page's PushManager hand out this subscription, noting the key it is asked for. */
+/**
+ * Makes the page's PushManager hand out this subscription, noting the key it is asked for and
+ * each subscription ended. The browser starts with a subscription made with `oldKey` (the
+ * service's keys were replaced since), which no longer works.
+ */
 async function scriptSubscription(
   page: Page,
-  subscription: { endpoint: string; p256dh: string; auth: string },
+  subscription: { endpoint: string; p256dh: string; auth: string; oldKey: string },
 ) {
   await page.addInitScript((made) => {
     // Kept in the session's storage, which the app does not use, so that it outlives a restart.
@@ -58,27 +62,31 @@ async function scriptSubscription(
       sessionStorage.getItem("pushNoted") ?? '{"keys":[],"unsubscribed":0}',
     );
     const note = () => sessionStorage.setItem("pushNoted", JSON.stringify(noted));
-    let current: unknown = null;
     const toText = (key: BufferSource) =>
       btoa(String.fromCharCode(...new Uint8Array(key as ArrayBuffer)))
         .replace(/\+/g, "-")
         .replace(/\//g, "_")
         .replace(/=+$/, "");
+    const bytesOf = (text: string) =>
+      Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (char) => char.charCodeAt(0));
+    const subscriptionWith = (endpoint: string, key: Uint8Array) => ({
+      endpoint,
+      options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
+      toJSON: () => ({ endpoint, keys: { p256dh: made.p256dh, auth: made.auth } }),
+      unsubscribe: async () => {
+        noted.unsubscribed += 1;
+        note();
+        current = null;
+        return true;
+      },
+    });
+    let current: unknown =
+      noted.keys.length === 0 ? subscriptionWith(`${made.endpoint}-old`, bytesOf(made.oldKey)) : null;
     PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-      const key = options?.applicationServerKey as BufferSource;
+      const key = options?.applicationServerKey as Uint8Array;
       noted.keys.push(toText(key));
       note();
-      current = {
-        endpoint: made.endpoint,
-        options: { applicationServerKey: (key as Uint8Array).slice().buffer, userVisibleOnly: true },
-        toJSON: () => ({ endpoint: made.endpoint, keys: { p256dh: made.p256dh, auth: made.auth } }),
-        unsubscribe: async () => {
-          noted.unsubscribed += 1;
-          note();
-          current = null;
-          return true;
-        },
-      };
+      current = subscriptionWith(made.endpoint, key);
       return current as PushSubscription;
     };
     PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
@@ -121,7 +129,8 @@ test("a browser signed in on the real service is pushed its order's status, and 
   const subscription = newSubscription();
   const endpoint = pushService.endpoint("/send/danas-browser");
   await context.grantPermissions(["notifications"], { origin: service.origin });
-  await scriptSubscription(page, { endpoint, p256dh: subscription.p256dh, auth: subscription.auth });
+  const oldKey = generateVAPIDKeys().publicKey;
+  await scriptSubscription(page, { endpoint, p256dh: subscription.p256dh, auth: subscription.auth, oldKey });
   await recordPolicyViolations(page);
   await openApp(page, service.origin);
   await signInOnPage(page, "0501234567", PASSWORD);
@@ -136,7 +145,8 @@ test("a browser signed in on the real service is pushed its order's status, and 
         auth: subscription.auth,
       }),
     ]);
-  expect((await noted(page)).keys).toEqual([VAPID.publicKey]);
+  // The subscription of the old key was ended, and a new one made with the service's key.
+  expect(await noted(page)).toEqual({ keys: [VAPID.publicKey], unsubscribed: 1 });
   const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
   expect(worker).toBe(`${service.origin}/push-worker.js`);
 
@@ -182,7 +192,7 @@ test("a browser signed in on the real service is pushed its order's status, and 
   await expectStack(page, ["login-page", "first-page"]);
   await logOut(page);
   expect(await listPushTargets(service.database.db, customerId)).toEqual([]);
-  expect((await noted(page)).unsubscribed).toBe(1);
+  expect((await noted(page)).unsubscribed).toBe(2);
 });
 
 test("a notice opened while the app is closed opens the app on its order", async ({ page }) => {

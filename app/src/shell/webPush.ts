@@ -56,7 +56,7 @@ export async function subscribe(vapidPublicKey: string, ask: boolean): Promise<W
 /** Ends this browser's subscription; its endpoint, which the service is told to forget. */
 export async function unsubscribe(): Promise<string | undefined> {
   if (!hasWebPush()) return undefined;
-  const registration = await navigator.serviceWorker.getRegistration(WORKER);
+  const registration = await navigator.serviceWorker.getRegistration();
   const subscription = await registration?.pushManager.getSubscription();
   if (!subscription) return undefined;
   await subscription.unsubscribe();
