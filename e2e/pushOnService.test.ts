@@ -62,8 +62,8 @@ async function scriptSubscription(
       sessionStorage.getItem("pushNoted") ?? '{"keys":[],"unsubscribed":0}',
     );
     const note = () => sessionStorage.setItem("pushNoted", JSON.stringify(noted));
-    const toText = (key: BufferSource) =>
-      btoa(String.fromCharCode(...new Uint8Array(key as ArrayBuffer)))
+    const toText = (key: Uint8Array) =>
+      btoa(String.fromCharCode(...key))
         .replace(/\+/g, "-")
         .replace(/\//g, "_")
         .replace(/=+$/, "");
@@ -91,6 +91,14 @@ async function scriptSubscription(
     };
     PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
   }, subscription);
+}
+
+/** What the test uses of a service worker's global scope (the e2e code is typed for pages). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<{ title: string; tag: string; data: unknown }[]> };
+  dispatchEvent(event: Event): boolean;
+  PushEvent: new (type: string, init: { data: string }) => Event;
+  NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
 }
 
 const noted = (page: Page): Promise<{ keys: string[]; unsubscribed: number }> =>
@@ -165,8 +173,8 @@ test("a browser signed in on the real service is pushed its order's status, and 
   const serviceWorker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
   const shown = await serviceWorker.evaluate(
     async (body) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      scope.dispatchEvent(new PushEvent("push", { data: body }));
+      const scope = self as unknown as WorkerScope;
+      scope.dispatchEvent(new scope.PushEvent("push", { data: body }));
       await new Promise((resolve) => setTimeout(resolve, 200));
       return (await scope.registration.getNotifications()).map(({ title, tag, data }) => ({
         title,
@@ -180,9 +188,10 @@ test("a browser signed in on the real service is pushed its order's status, and 
 
   // Tapping it in the open app shows the order over what is shown.
   await serviceWorker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const [notice] = await scope.registration.getNotifications();
-    if (notice) scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: notice }));
+    if (notice)
+      scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification: notice }));
   });
   await expectStack(page, ["login-page", "first-page", "orders-description"]);
   await expect(page.locator('[data-page="orders-description"]')).toContainText(`${orderId}`);
