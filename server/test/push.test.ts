@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import type { OrderStatus } from "../../protocol/orderStatuses.ts";
 import { deleteCustomer } from "../src/db/repositories/customers.ts";
-import { listPushTargets } from "../src/db/repositories/pushTargets.ts";
+import { listPushTargets, MOST_PUSH_TARGETS } from "../src/db/repositories/pushTargets.ts";
 import type { Channel, EventType, OutboxEvent } from "../src/notifications/events.ts";
 import { isPrivateAddress } from "../src/notifications/push/publicAddress.ts";
 import { buildPushChannel } from "../src/notifications/push/pushChannel.ts";
@@ -316,6 +316,19 @@ describe("registerPush and unregisterPush", () => {
     const customer = await customerWithOrder();
     expect(await register(customer.token, param)).toEqual(refusal());
     expect(await listPushTargets(service.database.db, customer.cust_id)).toEqual([]);
+  });
+
+  it("keeps the customer's newest targets only, up to the most a customer keeps", async () => {
+    const customer = await customerWithOrder();
+    const endpoints = Array.from(
+      { length: MOST_PUSH_TARGETS + 2 },
+      (_, index) => `https://push.example.com/send/device-${index}`,
+    );
+    for (const endpoint of endpoints) await register(customer.token, web(endpoint));
+    // Registered again, the first one counts as new.
+    await register(customer.token, web(endpoints[0] as string));
+    const kept = (await listPushTargets(service.database.db, customer.cust_id)).map((t) => t.address);
+    expect(kept.sort()).toEqual([endpoints[0], ...endpoints.slice(3)].sort());
   });
 
   it("moves an endpoint to whoever registers it last, and drops only the caller's own", async () => {

@@ -15,10 +15,42 @@ export interface PushTarget {
 }
 
 /**
+ * The most targets one customer keeps: every status change is sent to each, so that a customer
+ * who registers without end (a script) cannot make the service post without end.
+ */
+export const MOST_PUSH_TARGETS = 10;
+
+/**
  * Registers the target for the customer. An endpoint or token that is registered already moves
  * to this customer with its new keys: the browser or phone now belongs to whoever signed in last.
+ * Beyond the most targets a customer keeps, the ones registered longest ago are dropped.
  */
 export async function savePushTarget(db: Db, customerId: number, target: PushTargetWrite, now: number) {
+  const address = await upsertPushTarget(db, customerId, target, now);
+  await db
+    .deleteFrom("push_targets")
+    .where("customer_id", "=", customerId)
+    .where("address", "<>", address)
+    .where("id", "not in", (eb) =>
+      eb
+        .selectFrom("push_targets")
+        .select("id")
+        .where("customer_id", "=", customerId)
+        .where("address", "<>", address)
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .limit(MOST_PUSH_TARGETS - 1),
+    )
+    .execute();
+}
+
+/** Inserts the target, or moves the one of the same endpoint or token; its address. */
+async function upsertPushTarget(
+  db: Db,
+  customerId: number,
+  target: PushTargetWrite,
+  now: number,
+): Promise<string> {
   const row =
     target.kind === "web"
       ? { kind: target.kind, address: target.endpoint, p256dh: target.p256dh, auth: target.auth }
@@ -35,6 +67,7 @@ export async function savePushTarget(db: Db, customerId: number, target: PushTar
       }),
     )
     .execute();
+  return row.address;
 }
 
 /** Drops the customer's target with this endpoint or token; another customer's stays. */

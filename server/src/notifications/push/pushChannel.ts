@@ -3,7 +3,7 @@ import { sendNotification, WebPushError } from "web-push";
 import { STATUS_DISPLAY_NAMES } from "../../../../protocol/orderStatuses.ts";
 import type { Database } from "../../db/database.ts";
 import { deletePushTarget, listPushTargets, type PushTarget } from "../../db/repositories/pushTargets.ts";
-import type { Settings, VapidKeys } from "../../settings.ts";
+import type { Settings } from "../../settings.ts";
 import type { Channel, DeliveryResult, OutboxEvent } from "../events.ts";
 import { checkEndpointHost, PrivateAddressError, publicOnlyLookup } from "./publicAddress.ts";
 
@@ -45,8 +45,8 @@ export function buildPushChannel(
   settings: Settings,
   tls: AgentOptions = {},
 ): Channel | undefined {
-  if (!settings.vapid) return undefined;
-  const vapid = vapidDetails(settings.vapid);
+  const vapid = settings.vapid;
+  if (!vapid) return undefined;
   const allowPrivate = settings.pushAllowPrivate;
   const agent = new Agent({ keepAlive: true, ...tls, ...(allowPrivate ? {} : { lookup: publicOnlyLookup }) });
 
@@ -100,10 +100,6 @@ export function buildPushChannel(
       return resultOf(sent);
     },
   };
-}
-
-function vapidDetails(vapid: VapidKeys) {
-  return { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey };
 }
 
 /** The error below a failed request: a socket's lookup error comes wrapped by the request. */
