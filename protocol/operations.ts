@@ -42,6 +42,9 @@ export interface Result<Type> {
 }
 const result = <Type>(): Result<Type> => ({});
 
+const PUSH_ENDPOINT_LENGTH = 2048;
+const PUSH_TOKEN_LENGTH = 4096;
+
 interface Declaration {
   session: SessionNeed;
   at: Place;
@@ -187,6 +190,26 @@ const declarations = {
     // Spelled so on the wire; 1 names the service's first company.
     members: { comapnyId: optional(rowId) },
     result: result<ContactRecord[]>(),
+  },
+  registerPush: {
+    session: "required",
+    at: "param",
+    nameFirst: true,
+    // A browser's Web Push subscription (its endpoint and keys, base64url as the browser gives
+    // them), or a phone's device token from the container's push plugin; `kind` says which.
+    members: [
+      { endpoint: text(PUSH_ENDPOINT_LENGTH), p256dh: text(128), auth: text(64), kind: exactly("web") },
+      { token: text(PUSH_TOKEN_LENGTH), kind: exactly("device") },
+    ],
+    result: result<[]>(),
+  },
+  unregisterPush: {
+    session: "required",
+    at: "param",
+    nameFirst: true,
+    // The target that registerPush registered, by its endpoint or its device token.
+    members: [{ endpoint: text(PUSH_ENDPOINT_LENGTH) }, { token: text(PUSH_TOKEN_LENGTH) }],
+    result: result<[]>(),
   },
 } as const satisfies Record<string, Declaration>;
 

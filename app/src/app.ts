@@ -1,5 +1,8 @@
 import { loginScreen } from "./account/login.ts";
+import { browserPlatform, NO_PUSH_TARGETS, phonePlatform, pushTargetsOf } from "./account/pushTargets.ts";
+import { isSignedIn } from "./account/signedIn.ts";
 import { registerScreens } from "./appScreens.ts";
+import { orderDetailScreen } from "./cart/orderDetail.ts";
 import type { Service } from "./service/calls.ts";
 import { createBackButton } from "./shell/backButton.ts";
 import { browserContainer, type Container, deviceContainer } from "./shell/container.ts";
@@ -9,8 +12,10 @@ import { startIonic } from "./shell/ionic.ts";
 import { createMenu } from "./shell/menu.ts";
 import { createNavigation } from "./shell/navigation.ts";
 import { registerForPush } from "./shell/push.ts";
+import type { Settings } from "./shell/settings.ts";
 import { listenForTaps } from "./shell/taps.ts";
-import { storeStart } from "./store/keys.ts";
+import { onNoticeOpened } from "./shell/webPush.ts";
+import { ID, storeStart } from "./store/keys.ts";
 import type { KeyValueStore } from "./store/keyValueStore.ts";
 
 // The app once the start (main.ts) has read the settings and the store: two chains that do
@@ -39,6 +44,8 @@ function loadPageSet(
   store: KeyValueStore,
   service: Service,
   container: Container,
+  settings: Settings,
+  onDevice: boolean,
 ): AppContext {
   app.hidden = false;
   const menu = createMenu(element<HTMLIonMenuElement>("#menu"));
@@ -51,11 +58,32 @@ function loadPageSet(
     context: () => ctx,
     restart: () => container.restart(),
   });
-  const ctx: AppContext = { store, service, nav: stack, dialogs, menu };
+  const ctx: AppContext = {
+    store,
+    service,
+    nav: stack,
+    dialogs,
+    menu,
+    push: pushTargets(store, service, settings, onDevice),
+  };
   listenForTaps(app, registerScreens(ctx).taps, stack.screenOf);
 
   stack.push(loginScreen);
+  // A notice opened while the app is open shows its order over whatever is shown.
+  onNoticeOpened((orderId) => {
+    if (isSignedIn(store.get(ID))) stack.push(orderDetailScreen, { orderId });
+  });
   return ctx;
+}
+
+/** The push targets of a phone, of a browser that the service gave its VAPID key, or none. */
+function pushTargets(store: KeyValueStore, service: Service, settings: Settings, onDevice: boolean) {
+  const platform = onDevice
+    ? phonePlatform()
+    : settings.vapidPublicKey
+      ? browserPlatform(settings.vapidPublicKey)
+      : undefined;
+  return platform ? pushTargetsOf(service, platform, () => isSignedIn(store.get(ID))) : NO_PUSH_TARGETS;
 }
 
 /** The container's ready: the start values, push notices, and the back button 500 ms later. */
@@ -73,10 +101,15 @@ function ready(ctx: AppContext, container: Container, onDevice: boolean): void {
 }
 
 /** Starts the app with the store and the service calls that the start made. */
-export function startApp(store: KeyValueStore, service: Service, onDevice: boolean): AppContext {
+export function startApp(
+  store: KeyValueStore,
+  service: Service,
+  settings: Settings,
+  onDevice: boolean,
+): AppContext {
   const app = prepareShell();
   const container = onDevice ? deviceContainer() : browserContainer();
-  const ctx = loadPageSet(app, store, service, container);
+  const ctx = loadPageSet(app, store, service, container, settings, onDevice);
   container.onReady(() => ready(ctx, container, onDevice));
   return ctx;
 }

@@ -40,7 +40,7 @@ async function start(): Promise<void> {
   });
   if (isSignedIn(store.get(ID))) service.sendAhead(productsRequest(homeListMembers(store)));
   const { startApp } = await loadingApp;
-  ctx = startApp(store, callsThrough(service), onDevice);
+  ctx = startApp(store, callsThrough(service), read.settings, onDevice);
 }
 
 void start();

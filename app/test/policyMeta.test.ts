@@ -52,6 +52,7 @@ describe("a build's content security policy in its page", () => {
       "img-src": "'self' https://orders.example.com https:",
       "frame-src": "https:",
       "manifest-src": "'self'",
+      "worker-src": "'self'",
     });
     // A meta element cannot carry it: browsers ignore it there and report the policy as faulty.
     expect(directives).not.toHaveProperty("frame-ancestors");

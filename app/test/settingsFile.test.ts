@@ -42,6 +42,16 @@ describe("a build's settings file", () => {
     });
   });
 
+  it("carries the VAPID public key from the environment", async () => {
+    const key = `B${"k".repeat(86)}`;
+    await buildWith({
+      APP_SERVER_ORIGIN: "https://orders.example.com",
+      APP_PUSH_APP_ID: UUID,
+      APP_VAPID_PUBLIC_KEY: key,
+    });
+    expect(JSON.parse(readFileSync(join(outDir, "dist", "settings.json"), "utf8")).vapidPublicKey).toBe(key);
+  });
+
   it("is left out without a server origin", async () => {
     expect(await buildWith({ APP_PUSH_APP_ID: UUID })).not.toContain("settings.json");
   });
@@ -49,6 +59,10 @@ describe("a build's settings file", () => {
   it.each([
     [{ APP_SERVER_ORIGIN: "http://orders.example.com", APP_PUSH_APP_ID: UUID }, /must use https/],
     [{ APP_SERVER_ORIGIN: "https://orders.example.com" }, /pushAppId must be a UUID/],
+    [
+      { APP_SERVER_ORIGIN: "https://orders.example.com", APP_PUSH_APP_ID: UUID, APP_VAPID_PUBLIC_KEY: "abc" },
+      /vapidPublicKey must be/,
+    ],
   ])("stops the build when %j is not usable", async (env, problem) => {
     await expect(buildWith(env)).rejects.toThrow(problem);
   });

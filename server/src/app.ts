@@ -94,9 +94,11 @@ export function buildApp(
 
   // The app's settings, from the service's own: never from the request's Host.
   app.get("/settings.json", async (_request, reply) =>
-    reply
-      .header("Cache-Control", "no-store")
-      .send({ serverOrigin: settings.publicOrigin, pushAppId: settings.pushAppId }),
+    reply.header("Cache-Control", "no-store").send({
+      serverOrigin: settings.publicOrigin,
+      pushAppId: settings.pushAppId,
+      ...(settings.vapid ? { vapidPublicKey: settings.vapid.publicKey } : {}),
+    }),
   );
 
   registerHealth(app, database);

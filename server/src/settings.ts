@@ -32,6 +32,10 @@ export interface Settings {
   webhookAllowPrivate: boolean;
   /** The mail server and sender of the service's e-mail; undefined when no mail is sent. */
   smtp: SmtpSettings | undefined;
+  /** The keys that sign Web Push requests; without them no notice is pushed to a browser. */
+  vapid?: VapidKeys;
+  /** Whether a push target may be on a private, loopback or link-local address (a test's push service). */
+  pushAllowPrivate: boolean;
 }
 
 /** Where the service's e-mail goes out (SMTP_URL) and whom it comes from (MAIL_FROM). */
@@ -47,6 +51,14 @@ export interface SmtpSettings {
   from: string;
   /** The domain of the From address, which the messages' ids are made in. */
   fromDomain: string;
+}
+
+/** A VAPID key pair (base64url, as `web-push` makes them) and the contact that the push services see. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** A `mailto:` or `https:` address at which a push service can reach the company. */
+  subject: string;
 }
 
 /**
@@ -182,6 +194,35 @@ export function webhookAllowPrivateSetting(env: NodeJS.ProcessEnv): boolean {
   return value === "1";
 }
 
+function base64urlKey(env: NodeJS.ProcessEnv, name: string, length: number): string {
+  const value = env[name] ?? "";
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, "base64url").length !== length) {
+    throw new Error(
+      `${name} must be a key of ${length} bytes in base64url (npm run admin -- vapid-keys makes one)`,
+    );
+  }
+  return value;
+}
+
+/** All three VAPID settings, or none of them: half a key pair would fail only at the first notice. */
+function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  const names = ["VAPID_PUBLIC_KEY", "VAPID_PRIVATE_KEY", "VAPID_SUBJECT"];
+  const given = names.filter((name) => env[name]);
+  if (given.length === 0) return undefined;
+  if (given.length < names.length)
+    throw new Error(`${names.join(", ")} must be set together, or none of them`);
+  const subject = env.VAPID_SUBJECT as string;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  return {
+    // An uncompressed P-256 point and its private number.
+    publicKey: base64urlKey(env, "VAPID_PUBLIC_KEY", 65),
+    privateKey: base64urlKey(env, "VAPID_PRIVATE_KEY", 32),
+    subject,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || "127.0.0.1";
   const port = env.PORT === "0" ? 0 : positiveInteger(env, "PORT", 8080);
@@ -241,5 +282,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: smtpSettings(env),
     secretsKey: secretsKeySetting(env),
     webhookAllowPrivate: webhookAllowPrivateSetting(env),
+    vapid: vapidKeys(env),
+    pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === "1",
   };
 }

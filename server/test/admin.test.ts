@@ -227,6 +227,7 @@ describe("the command line itself", () => {
       "set-notifications",
       "seed-demo",
       "unlock",
+      "vapid-keys",
     ]);
     const help = await runAdmin(service, ["set-contact", "--help"]);
     expect(help.code).toBe(0);

@@ -274,6 +274,17 @@ const RIGHT: { [Name in OperationName]: Record<AllKeys<FormsOf<Name>>, fc.Arbitr
   },
   getPages: { id: fc.constant(1) },
   getSettings: { comapnyId: fc.oneof(fc.constant(1), ref("companyB")) },
+  registerPush: {
+    endpoint: fc.constantFrom("https://push.example.com/send/abc", "http://push.example.com/x"),
+    p256dh: fc.constant(Buffer.alloc(65, 4).toString("base64url")),
+    auth: fc.constant(Buffer.alloc(16, 1).toString("base64url")),
+    kind: fc.constantFrom("web", "device"),
+    token: fc.constant("device-token-1"),
+  },
+  unregisterPush: {
+    endpoint: fc.constant("https://push.example.com/send/abc"),
+    token: fc.constant("device-token-1"),
+  },
 };
 
 interface OperationMembers {

@@ -44,6 +44,7 @@ describe("the app's content security policy", () => {
       "connect-src": "'self' https://orders.example.com",
       "frame-src": "https:",
       "manifest-src": "'self'",
+      "worker-src": "'self'",
       "object-src": "'none'",
       "base-uri": "'none'",
       "form-action": "'none'",

@@ -402,6 +402,7 @@ const DATA_TABLES = [
   "outbox_events",
   "outbox_deliveries",
   "company_webhooks",
+  "push_targets",
 ];
 
 /** Every row of the data tables, in a stable order, to compare before and after a request. */

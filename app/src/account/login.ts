@@ -1,3 +1,5 @@
+import { takeNoticedOrder } from "../cart/noticedOrder.ts";
+import { orderDetailScreen } from "../cart/orderDetail.ts";
 import { homeScreen } from "../catalogue/home.ts";
 import { errorText, verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
@@ -13,9 +15,18 @@ import { isSignedIn } from "./signedIn.ts";
 export const MISSING_ENTRIES = "Please enter your username and password.";
 export const SIGNED_IN = "Login Successfull!";
 
-/** The init action: pushes the home screen at once, without asking the server. */
+/**
+ * The init action: pushes the home screen at once, without asking the server, and over it the
+ * order of a push notice that opened the app. The push target is registered again (the browser
+ * may have renewed its subscription), without asking for permission that the customer did not
+ * give at sign-in.
+ */
 export function autoLogin(ctx: AppContext): void {
-  if (isSignedIn(ctx.store.get(ID))) ctx.nav.push(homeScreen);
+  const noticedOrder = takeNoticedOrder();
+  if (!isSignedIn(ctx.store.get(ID))) return;
+  ctx.nav.push(homeScreen);
+  if (noticedOrder !== undefined) ctx.nav.push(orderDetailScreen, { orderId: noticedOrder });
+  void ctx.push.register(false);
 }
 
 /** An entry's content. A number entry whose content is no number reads as empty. */
@@ -57,6 +68,7 @@ export async function login(ctx: AppContext, screen: Screen): Promise<void> {
   storeSignIn(ctx.store, signedIn.stored);
   ctx.menu.setCompanyLine(signedIn.companyLine);
   ctx.nav.push(homeScreen);
+  void ctx.push.register(true);
 }
 
 export const loginScreen = declareScreen({

@@ -13,7 +13,11 @@ export async function logout(ctx: AppContext): Promise<void> {
   const token = ctx.store.get(TOKEN) ?? "";
   storeSignOut(ctx.store);
   // Ends the session on the server too; best effort, since the phone no longer holds the token.
-  if (token !== "") await ctx.service.call("logout", {}, { token, timeoutMs: LOGOUT_WAIT_MS });
+  // The push target goes first, while the session that may drop it still holds.
+  if (token !== "") {
+    await ctx.push.drop(token, LOGOUT_WAIT_MS);
+    await ctx.service.call("logout", {}, { token, timeoutMs: LOGOUT_WAIT_MS });
+  }
   // Restarts even when a write failed: staying would leave the customer on the screens of a
   // session that the app has already dropped.
   await ctx.store.flush().catch(() => {});

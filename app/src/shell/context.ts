@@ -1,3 +1,4 @@
+import type { PushTargets } from "../account/pushTargets.ts";
 import type { Service } from "../service/calls.ts";
 import type { KeyValueStore } from "../store/keyValueStore.ts";
 import type { Dialogs } from "./dialogs.ts";
@@ -11,4 +12,6 @@ export interface AppContext {
   nav: Navigation;
   dialogs: Dialogs;
   menu: Menu;
+  /** Where the customer's push notices go: registered after sign-in, dropped at Log Out. */
+  push: PushTargets;
 }

@@ -4,11 +4,15 @@
 export interface Settings {
   serverOrigin: string;
   pushAppId: string;
+  /** The key with which a browser subscribes to the service's push notices; absent, none is asked for. */
+  vapidPublicKey?: string;
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// An uncompressed P-256 public key of 65 bytes in base64url, without padding.
+const VAPID_PUBLIC_KEY = /^[A-Za-z0-9_-]{87}$/;
 const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "[::1]"];
 
 function originProblem(value: unknown): string | undefined {
@@ -38,13 +42,24 @@ export function parseSettings(text: string): SettingsResult {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     return { ok: false, problem: "The settings file settings.json must hold a JSON object." };
   }
-  const { serverOrigin, pushAppId } = value as Record<string, unknown>;
+  const { serverOrigin, pushAppId, vapidPublicKey } = value as Record<string, unknown>;
   const problem = originProblem(serverOrigin);
   if (problem !== undefined) return { ok: false, problem: `In settings.json, ${problem}` };
   if (typeof pushAppId !== "string" || !UUID.test(pushAppId)) {
     return { ok: false, problem: "In settings.json, pushAppId must be a UUID of 36 characters." };
   }
-  return { ok: true, settings: { serverOrigin: serverOrigin as string, pushAppId } };
+  if (
+    vapidPublicKey !== undefined &&
+    (typeof vapidPublicKey !== "string" || !VAPID_PUBLIC_KEY.test(vapidPublicKey))
+  ) {
+    return {
+      ok: false,
+      problem: "In settings.json, vapidPublicKey must be a P-256 public key in base64url.",
+    };
+  }
+  const settings: Settings = { serverOrigin: serverOrigin as string, pushAppId };
+  if (vapidPublicKey !== undefined) settings.vapidPublicKey = vapidPublicKey;
+  return { ok: true, settings };
 }
 
 /** Reads settings.json from beside the page. */

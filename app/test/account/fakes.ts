@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import { NO_PUSH_TARGETS } from "../../src/account/pushTargets.ts";
 import { callsThrough } from "../../src/service/calls.ts";
 import type { Outcome, PostOptions } from "../../src/service/client.ts";
 import type { RequestBody } from "../../src/service/envelope.ts";
@@ -70,6 +71,7 @@ export function fakeContext(reply: Outcome | (() => Promise<Outcome>), initial: 
       open: unexpected("menu open"),
       close: unexpected("menu close"),
     },
+    push: NO_PUSH_TARGETS,
   };
   return { ctx, events, store, posts };
 }

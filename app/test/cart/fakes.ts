@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, vi } from "vitest";
+import { NO_PUSH_TARGETS } from "../../src/account/pushTargets.ts";
 import { cartScreen, showCart } from "../../src/cart/cart.ts";
 import { callsThrough } from "../../src/service/calls.ts";
 import type { Outcome } from "../../src/service/client.ts";
@@ -89,6 +90,7 @@ export function cartContext(initial: Record<string, string> = SIGNED_IN) {
       hideLoading: () => events.push("loading hidden"),
     },
     menu: { setCompanyLine: () => {}, open: () => {}, close: () => {} },
+    push: NO_PUSH_TARGETS,
   };
 
   return {

@@ -42,6 +42,31 @@ describe("the settings file", () => {
     if (!result.ok) expect(result.problem).toMatch(problem);
   });
 
+  it("carries the VAPID public key when there is one", () => {
+    const vapidPublicKey = `B${"a".repeat(86)}`;
+    const text = JSON.stringify({
+      serverOrigin: "https://orders.example.com",
+      pushAppId: UUID,
+      vapidPublicKey,
+    });
+    expect(parseSettings(text)).toEqual({
+      ok: true,
+      settings: { serverOrigin: "https://orders.example.com", pushAppId: UUID, vapidPublicKey },
+    });
+  });
+
+  it.each([
+    ["too short", "B".repeat(86)],
+    ["base64 that is not base64url", `B${"+".repeat(86)}`],
+    ["not a text", 42],
+  ])("refuses a VAPID public key that is %s", (_, vapidPublicKey) => {
+    const result = parseSettings(
+      JSON.stringify({ serverOrigin: "https://orders.example.com", pushAppId: UUID, vapidPublicKey }),
+    );
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.problem).toMatch(/vapidPublicKey must be a P-256 public key/);
+  });
+
   it("is read from beside the page, and a missing one says so", async () => {
     const asked: string[] = [];
     const result = await readSettings("https://app.example.com/shop/index.html", async (url) => {

@@ -19,6 +19,7 @@ import { seedDemoCommand } from "./seedDemo.ts";
 import { endSessionsCommand, resetPasswordCommand, setPhoneCommand } from "./signInCommands.ts";
 import { addStaffCommand } from "./staffCommands.ts";
 import { unlockCommand } from "./unlock.ts";
+import { vapidKeysCommand } from "./vapidKeys.ts";
 
 // The admin command line: `npm run admin -- <command> [options]`. It works on the database
 // that DATABASE_URL names, so it can be used beside a running service.
@@ -41,6 +42,7 @@ const COMMANDS: Command[] = [
   setNotificationsCommand,
   seedDemoCommand,
   unlockCommand,
+  vapidKeysCommand,
 ];
 
 function overview(): string {

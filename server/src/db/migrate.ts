@@ -14,6 +14,7 @@ import { customerDisabled } from "./migrations/2026-12-28-customer-disabled.ts";
 import { companyWebhooks } from "./migrations/2026-12-29-company-webhooks.ts";
 import { orderEmail } from "./migrations/2026-12-29-order-email.ts";
 import { outbox } from "./migrations/2026-12-29-outbox.ts";
+import { pushTargets } from "./migrations/2026-12-29-push-targets.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 export function migrations(database: Database): Record<string, Migration> {
@@ -32,6 +33,7 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-29-outbox": outbox(database.dialect),
     "2026-12-29-order-email": orderEmail,
     "2026-12-29-company-webhooks": companyWebhooks,
+    "2026-12-29-push-targets": pushTargets(database.dialect),
   };
 }
 

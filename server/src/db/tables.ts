@@ -231,6 +231,20 @@ export interface CompanyWebhookTable {
   enabled: Generated<number>;
 }
 
+export type PushTargetKind = "web" | "device";
+
+export interface PushTargetTable {
+  id: Generated<number>;
+  customer_id: number;
+  kind: PushTargetKind;
+  // A Web Push subscription's endpoint URL, or a phone's device token.
+  address: string;
+  // The subscription's keys (base64url), null for a device token.
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+}
+
 export interface Tables {
   companies: CompanyTable;
   customers: CustomerTable;
@@ -252,6 +266,7 @@ export interface Tables {
   outbox_events: OutboxEventTable;
   outbox_deliveries: OutboxDeliveryTable;
   company_webhooks: CompanyWebhookTable;
+  push_targets: PushTargetTable;
 }
 
 export type Customer = Selectable<CustomerTable>;

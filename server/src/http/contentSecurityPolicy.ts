@@ -23,6 +23,8 @@ export function appPolicyDirectives(serverOrigin: string): string[] {
     "frame-src https:",
     // The web app manifest, by which a phone's browser installs the app.
     "manifest-src 'self'",
+    // The service worker that shows push notices (push-worker.js beside index.html).
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

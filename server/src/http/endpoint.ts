@@ -12,6 +12,7 @@ import { CustomerRuleError } from "../operations/customerRules.ts";
 import { getPages, getSettings } from "../operations/info.ts";
 import { addOrder, getOrders } from "../operations/orders.ts";
 import type { PreparedReplies } from "../operations/preparedReplies.ts";
+import { registerPush, unregisterPush } from "../operations/push.ts";
 import { isMembers, type Members, member } from "../protocol/members.ts";
 import { type RequestReader, requestReader } from "../protocol/readMembers.ts";
 import { PreparedBody, Refusal, refusal, sessionRefusal, success } from "../protocol/replies.ts";
@@ -37,6 +38,8 @@ export const operations: OperationTable = {
   getOrders,
   getPages,
   getSettings,
+  registerPush,
+  unregisterPush,
 };
 
 // A few requests of one session at once are what the app sends; more are a burst that would
