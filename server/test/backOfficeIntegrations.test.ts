@@ -64,6 +64,17 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 describe("the Integrations page", () => {
+  it("shows each channel's settings as the service and the company have them", async () => {
+    const page = await owner.get("/admin/integrations");
+    expect(page.status).toBe(200);
+    // The test service has neither a mail server nor VAPID keys, and the company no webhook.
+    expect(page.body).toContain("No mail is sent: the service has no mail server (SMTP_URL) set.");
+    expect(page.body).toMatch(/<input id="order-email" name="order_email" type="email" value=""/);
+    expect(page.body).toMatch(/<input id="webhook-url" name="url" type="url" maxlength="2000" value=""/);
+    expect(page.body).not.toContain("Make a new secret");
+    expect(page.body).toContain("No notices are pushed: the service has no VAPID keys");
+  });
+
   it("lists the last deliveries with their outcome, and Send again for the failed one alone", async () => {
     const page = await owner.get("/admin/integrations");
     expect(page.status).toBe(200);

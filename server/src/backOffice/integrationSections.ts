@@ -19,4 +19,8 @@ export const integrationSections: IntegrationSection[] = [
     partial: "./integrations-webhook",
     load: async (office, owner) => ({ webhook: await webhookSection(office, owner.companyId) }),
   },
+  {
+    partial: "./integrations-push",
+    load: async (office) => ({ pushOn: office.settings.vapid !== undefined }),
+  },
 ];
