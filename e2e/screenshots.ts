@@ -1,13 +1,16 @@
 import { mkdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContextOptions, chromium, expect, type Page } from "@playwright/test";
 import { build } from "vite";
 import { hashPassword } from "../server/src/auth/passwords.ts";
 import { firstCompany } from "../server/src/db/repositories/company.ts";
 import { insertCustomer } from "../server/src/db/repositories/customers.ts";
+import { findStaffByEmail, setStaffPasswordHash } from "../server/src/db/repositories/staff.ts";
+import { DEMO_OWNER } from "../server/src/demo/demoCatalogue.ts";
 import { seedDemo } from "../server/src/demo/seedDemo.ts";
 import { startService, type TestService } from "../server/test/harness.ts";
+import { DESKTOP, placeOrders, takeBackOfficePictures } from "./backOfficeScreenshots.ts";
 import { BUILT_APP } from "./builtApp.ts";
 import { findChromium } from "./chromium.ts";
 import {
@@ -26,7 +29,8 @@ import {
 
 // `npm run screenshots`: builds the app, starts the real order service on a fresh database (of
 // the kind DATABASE_URL names, as for the tests: SQLite by default) with the demo company, and
-// takes a picture of every screen as a customer sees it on a phone.
+// takes a picture of every screen as a customer sees it on a phone; then, once a few more
+// customers have ordered, of the back office as the demo owner sees it.
 // APP_DIST names the folder to build the app into (app/dist by default) and SCREENSHOTS_DIR
 // the folder of the pictures (docs/screenshots by default).
 
@@ -68,12 +72,18 @@ async function settled(page: Page, { toast = false } = {}): Promise<void> {
   await animationsFinished(page);
 }
 
-async function picture(page: Page, name: string, options: { toast?: boolean } = {}): Promise<void> {
-  await settled(page, options);
+/** Takes the page as it stands (the viewport, or the whole page at the viewport's width), once
+ * it has settled as its own kind of page requires. */
+async function save(page: Page, name: string, fullPage = false): Promise<void> {
   const path = join(PICTURES, `${name}.png`);
   // Animations that were still due (the slider's next advance, say) are taken at their end.
-  await page.screenshot({ path, animations: "disabled" });
+  await page.screenshot({ path, fullPage, animations: "disabled" });
   taken.push(path);
+}
+
+async function picture(page: Page, name: string, options: { toast?: boolean } = {}): Promise<void> {
+  await settled(page, options);
+  await save(page, name);
 }
 
 // The pictures' own taps are touches, as on a phone.
@@ -198,6 +208,20 @@ async function takePictures(page: Page, origin: string): Promise<void> {
   await picture(page, "contact-from-login");
 }
 
+/** A page of a new browser context from which nothing but the service is fetched: a frame's
+ * document gets the map's stand-in, and anything else is refused. */
+async function localPage(browser: Browser, origin: string, options: BrowserContextOptions): Promise<Page> {
+  const context = await browser.newContext(options);
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) =>
+      route.request().resourceType() === "document"
+        ? route.fulfill({ contentType: "text/html", body: MAP_STANDIN })
+        : route.abort("blockedbyclient"),
+  );
+  return context.newPage();
+}
+
 async function main(): Promise<void> {
   console.log(`Building the app into ${BUILT_APP}`);
   await build({
@@ -215,24 +239,29 @@ async function main(): Promise<void> {
     await seedDemo(service.database, service.settings.mediaDir);
     const company = await firstCompany(service.database.db);
     if (!company) throw new Error("the demo company was not created");
-    await insertCustomer(service.database.db, {
+    const { db } = service.database;
+    await insertCustomer(db, {
       company_id: company.id,
       ...CUSTOMER,
       password_hash: await hashPassword(PASSWORD),
     });
+    // The demo owner is given a password of the script's own too.
+    const owner = await findStaffByEmail(db, DEMO_OWNER.email);
+    if (!owner) throw new Error("the demo owner was not created");
+    await setStaffPasswordHash(db, owner.id, await hashPassword(PASSWORD));
 
     browser = await chromium.launch(await findChromium());
-    const context = await browser.newContext(PHONE);
-    const page = await context.newPage();
     const { origin } = service;
-    await page.route(
-      (url) => url.origin !== origin,
-      (route) =>
-        route.request().resourceType() === "document"
-          ? route.fulfill({ contentType: "text/html", body: MAP_STANDIN })
-          : route.abort("blockedbyclient"),
+    await takePictures(await localPage(browser, origin, PHONE), origin);
+    // The app's pictures come first, so that its order history holds the one order it placed.
+    const orders = await placeOrders(service, company.id, PASSWORD);
+    await takeBackOfficePictures(
+      await localPage(browser, origin, DESKTOP),
+      origin,
+      { email: DEMO_OWNER.email, password: PASSWORD },
+      orders,
+      save,
     );
-    await takePictures(page, origin);
   } finally {
     await browser?.close();
     await service?.close();
