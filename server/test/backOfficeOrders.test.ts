@@ -237,7 +237,7 @@ describe("an order", () => {
           `<dt>E-mail</dt><dd>${PHONES.dana}@example.com</dd>`,
       ),
     );
-    expect(cellsOfRow(reply.body, "Cola")).toEqual(["Cola &lt;b&gt;1L&lt;/b&gt;", "2", "$ 12.50", "$ 25.00"]);
+    expect(cellsOfRow(reply.body, "Cola")).toEqual(["Cola 1L", "2", "$ 12.50", "$ 25.00"]);
     expect(cellsOfRow(reply.body, "Water")).toEqual(["Water", "1", "$ 3.00", "$ 3.00"]);
     expect(reply.body).toContain('Order total</th><td class="number">$ 28.00</td>');
     expect(cellsOfRow(reply.body, "Received")).toEqual([
@@ -414,7 +414,7 @@ describe("Export CSV", () => {
     ];
     expect(rows).toEqual([
       HEADER,
-      [...order, "Cola <b>1L</b>", "2", "12.50", "25.00", "28.00"],
+      [...order, "Cola 1L", "2", "12.50", "25.00", "28.00"],
       [...order, "Water", "1", "3.00", "3.00", "28.00"],
     ]);
   });

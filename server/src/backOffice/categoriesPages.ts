@@ -21,6 +21,7 @@ import { type CatalogueChange, changeCatalogue } from "../db/versionedChanges.ts
 import { found, redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { formField, idParam } from "./formFields.ts";
+import { markupText, previewMarkup } from "./markupPreview.ts";
 import { renderPage } from "./render.ts";
 
 // "Categories" and "Brands": the company's top categories and brands, each with how many
@@ -95,7 +96,14 @@ async function showList(
       noun: list.noun,
       url: `/admin${list.url}`,
       withSlug: list.nameField === "category",
-      rows: rows.map((row) => ({ ...row, products: Number(row.products) })),
+      // A name is drawn as the app draws it; the rename field holds it as stored, and the
+      // hidden names of the row's controls its text.
+      rows: rows.map((row) => ({
+        ...row,
+        shown: previewMarkup(row.name),
+        text: markupText(row.name),
+        products: Number(row.products),
+      })),
       typed,
       notice: notice ?? (done ? { kind: "done", text: done(list.noun) } : undefined),
     },

@@ -13,6 +13,7 @@ import {
 import { found, redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { formField, idParam } from "./formFields.ts";
+import { previewMarkup } from "./markupPreview.ts";
 import { STATUS_OPTIONS } from "./ordersPage.ts";
 import { renderPage } from "./render.ts";
 
@@ -55,7 +56,8 @@ async function showOrder(
         status: STATUS_DISPLAY_NAMES[order.status],
       },
       lines: lines.map((line) => ({
-        name: line.productName,
+        // The product's name as it was when ordered, drawn as the app draws it.
+        name: previewMarkup(line.productName),
         quantity: line.quantity,
         price: centsToText(line.unitPriceCents),
         total: centsToText(line.quantity * line.unitPriceCents),

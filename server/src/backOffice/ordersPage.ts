@@ -12,6 +12,7 @@ import { characterCount, textFault } from "../textRules.ts";
 import { PageError, staffOf } from "./access.ts";
 import type { PageRoute } from "./backOfficeRoutes.ts";
 import { csvRow } from "./csv.ts";
+import { markupText } from "./markupPreview.ts";
 import { renderPage } from "./render.ts";
 
 // "Orders", the first page after sign-in: the company's orders newest first, a page of 50 at
@@ -147,7 +148,8 @@ export const ordersRoutes: PageRoute[] = [
           line.customerName,
           line.customerPhone ?? "",
           line.customerEmail,
-          line.productName,
+          // A spreadsheet shows the name's text, not its markup.
+          markupText(line.productName),
           line.quantity,
           centsToText(line.unitPriceCents),
           centsToText(line.quantity * line.unitPriceCents),

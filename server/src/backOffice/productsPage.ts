@@ -19,7 +19,7 @@ import { centsToText } from "../money.ts";
 import { found, redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { formField, idParam } from "./formFields.ts";
-import { previewMarkup } from "./markupPreview.ts";
+import { markupText, previewMarkup, previewMarkupInLink } from "./markupPreview.ts";
 import {
   type CheckedProduct,
   checkProductForm,
@@ -82,10 +82,11 @@ async function showList(request: FastifyRequest, reply: FastifyReply, office: Ba
     products: rows.map((row) => ({
       id: row.id,
       code: row.code,
-      name: previewMarkup(row.name),
+      // The name is the link to the product's page.
+      name: previewMarkupInLink(row.name),
       price: centsToText(row.priceCents),
-      category: row.categoryName ?? "",
-      brand: row.brandName ?? "",
+      category: previewMarkup(row.categoryName ?? ""),
+      brand: previewMarkup(row.brandName ?? ""),
       active: row.isActive === 1,
     })),
   });
@@ -120,8 +121,12 @@ async function showForm(
       typed,
       stored,
       action: stored ? `${SECTION}/${stored.id}` : SECTION,
-      categories: await listTopCategories(db, companyId),
-      brands: await listBrands(db, companyId),
+      // An option cannot hold markup: it shows the name's text.
+      categories: (await listTopCategories(db, companyId)).map(({ id, name }) => ({
+        id,
+        name: markupText(name),
+      })),
+      brands: (await listBrands(db, companyId)).map(({ id, name }) => ({ id, name: markupText(name) })),
     },
     notice?.kind === "error" ? 400 : 200,
   );
