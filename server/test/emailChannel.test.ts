@@ -139,6 +139,26 @@ describe("the e-mail channel", () => {
     expect((mail.parsed.html || "").includes("Note: Leaves the depot on Monday.")).toBe(noted);
   });
 
+  it("gives a product name's markup as the text the app shows of it, in both parts", async () => {
+    const data = orderData({
+      order: {
+        lines: [
+          {
+            product_name: "Cola <b>1 L</b> &amp; Co<script>x()</script>",
+            quantity: 1,
+            unit_price: "1.00",
+            line_total: "1.00",
+          },
+        ],
+      },
+    });
+    await channel.deliver(eventOf("order.created", data));
+    const [mail] = smtp.received;
+    expect(mail?.parsed.text).toContain("1 x Cola 1 L & Co at 1.00 = 1.00");
+    expect(mail?.parsed.html).toContain("<td>Cola 1 L &amp; Co</td>");
+    expect(mail?.parsed.html).not.toContain("x()");
+  });
+
   it("escapes every value in the HTML part and keeps it as typed in the text part", async () => {
     const hostile = `<img src=x onerror="alert(1)"> & 'Co'`;
     const data = orderData({

@@ -1,10 +1,12 @@
 import { STATUS_DISPLAY_NAMES } from "../../../../protocol/orderStatuses.ts";
+import { markupText } from "../../backOffice/markupPreview.ts";
 import type { OrderEventData } from "../events.ts";
 
 // What the service's e-mails say, as a plain text part and an HTML part. Every value comes from
 // the customer, the catalogue or staff: in the HTML part it is escaped, so that a name like
 // "<b>Cola</b>" shows as typed instead of as markup, and in the subject and the text part it is
-// one line, so that no value can add a header or fake a line of its own.
+// one line, so that no value can add a header or fake a line of its own. A product's name is
+// the catalogue's markup: both parts give the text that the app shows of it.
 
 export interface MailContent {
   subject: string;
@@ -40,7 +42,7 @@ export function newOrderMail(data: OrderEventData, orderLink: string): MailConte
   const email = customer.email === "" ? "none" : oneLine(customer.email);
   const subject = `New order ${order.id} from ${name}`;
   const lines = order.lines.map((line) => ({
-    name: oneLine(line.product_name),
+    name: oneLine(markupText(line.product_name)),
     quantity: String(line.quantity),
     unitPrice: line.unit_price,
     lineTotal: line.line_total,
