@@ -96,6 +96,9 @@ for (const [name, viewport] of [
   ["a tablet", TABLET],
 ] as const) {
   test(`every back-office page fits ${name} and passes axe`, async ({ page }) => {
+    // Some twenty pages, each loaded, measured and scanned by axe: more than the usual limit
+    // of one test on a busy machine.
+    test.setTimeout(180_000);
     const company = await startWithOwner();
     const customer = await addCustomer(service.database, company, "0501234567", "Dana Reed");
     await addCustomer(service.database, company, "0507654321", "Kiosk");
