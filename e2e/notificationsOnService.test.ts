@@ -31,8 +31,8 @@ import { scriptSubscription } from "./pushSubscription.ts";
 
 const ORDER_DESK = "desk@demo.example";
 const VAPID = generateVAPIDKeys();
-// How soon after the reply that caused it a notification must have arrived.
-const SOON_MS = 3000;
+// How soon after the reply that caused it a notification must have arrived: a second or two.
+const SOON_MS = 2000;
 
 let folder: string;
 let database: FreshDatabase;
@@ -102,6 +102,9 @@ test("a checkout and its shipping reach the order desk, the webhook and the cust
   const port = await freePort();
   const env = {
     PORT: String(port),
+    // As on a machine of several processors: requests are served by worker processes, and the
+    // first process delivers the outbox.
+    WORKERS: "2",
     MEDIA_DIR: join(folder, "media"),
     APP_DIR: BUILT_APP,
     SMTP_URL: `smtp://${SMTP_USER}:${SMTP_PASSWORD}@127.0.0.1:${smtp.port}`,
