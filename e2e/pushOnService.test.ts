@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { generateVAPIDKeys } from "web-push";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
 import { listPushTargets } from "../server/src/db/repositories/pushTargets.ts";
@@ -28,13 +28,12 @@ import {
   recordPolicyViolations,
   signInOnPage,
 } from "./driveApp.ts";
+import { noted, scriptSubscription } from "./pushSubscription.ts";
 
 // A browser's push target on the real order service: the app registers its service worker under
 // its content security policy, subscribes with the VAPID key of settings.json, and registers the
 // subscription after sign-in; a status change reaches it through a local push service; Log Out
-// drops it. Headless Chromium refuses subscriptions to its own push service, so the page's
-// PushManager answers with a subscription whose keys the test holds and whose endpoint is the
-// local push service; everything else (the worker, the app, the service, the push) is real.
+// drops it. The page's PushManager answers with a subscription of the test's (pushSubscription.ts).
 
 const PASSWORD = "a long test password";
 const VAPID = generateVAPIDKeys();
@@ -47,52 +46,6 @@ test.afterEach(async () => {
   await pushService?.close();
 });
 
-/**
- * Makes the page's PushManager hand out this subscription, noting the key it is asked for and
- * each subscription ended. The browser starts with a subscription made with `oldKey` (the
- * service's keys were replaced since), which no longer works.
- */
-async function scriptSubscription(
-  page: Page,
-  subscription: { endpoint: string; p256dh: string; auth: string; oldKey: string },
-) {
-  await page.addInitScript((made) => {
-    // Kept in the session's storage, which the app does not use, so that it outlives a restart.
-    const noted: { keys: string[]; unsubscribed: number } = JSON.parse(
-      sessionStorage.getItem("pushNoted") ?? '{"keys":[],"unsubscribed":0}',
-    );
-    const note = () => sessionStorage.setItem("pushNoted", JSON.stringify(noted));
-    const toText = (key: Uint8Array) =>
-      btoa(String.fromCharCode(...key))
-        .replace(/\+/g, "-")
-        .replace(/\//g, "_")
-        .replace(/=+$/, "");
-    const bytesOf = (text: string) =>
-      Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (char) => char.charCodeAt(0));
-    const subscriptionWith = (endpoint: string, key: Uint8Array) => ({
-      endpoint,
-      options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
-      toJSON: () => ({ endpoint, keys: { p256dh: made.p256dh, auth: made.auth } }),
-      unsubscribe: async () => {
-        noted.unsubscribed += 1;
-        note();
-        current = null;
-        return true;
-      },
-    });
-    let current: unknown =
-      noted.keys.length === 0 ? subscriptionWith(`${made.endpoint}-old`, bytesOf(made.oldKey)) : null;
-    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-      const key = options?.applicationServerKey as Uint8Array;
-      noted.keys.push(toText(key));
-      note();
-      current = subscriptionWith(made.endpoint, key);
-      return current as PushSubscription;
-    };
-    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
-  }, subscription);
-}
-
 /** What the test uses of a service worker's global scope (the e2e code is typed for pages). */
 interface WorkerScope {
   registration: { getNotifications(): Promise<{ title: string; tag: string; data: unknown }[]> };
@@ -100,9 +53,6 @@ interface WorkerScope {
   PushEvent: new (type: string, init: { data: string }) => Event;
   NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
 }
-
-const noted = (page: Page): Promise<{ keys: string[]; unsubscribed: number }> =>
-  page.evaluate(() => JSON.parse(sessionStorage.getItem("pushNoted") ?? "null"));
 
 function statusChanged(customerId: number, companyId: number, orderId: number): OutboxEvent {
   return {

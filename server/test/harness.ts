@@ -132,7 +132,7 @@ export interface ServiceOptions {
 
 /** A port that nothing on 127.0.0.1 listens on just now: the system picks it for a probe,
  * which lets it go again at once. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);

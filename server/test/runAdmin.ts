@@ -3,10 +3,11 @@ import { readdirSync } from "node:fs";
 import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
+import type { Settings } from "../src/settings.ts";
 import type { TestService } from "./harness.ts";
 
 // Runs the admin command line as a user does, in a process of its own, on a test service's
-// database and media folder.
+// database and media folder, with any further settings of the environment.
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -16,7 +17,12 @@ export interface AdminRun {
   stderr: string;
 }
 
-export function runAdmin(service: TestService, args: string[], stdin = ""): Promise<AdminRun> {
+export function runAdmin(
+  service: { settings: Pick<Settings, "databaseUrl" | "mediaDir"> },
+  args: string[],
+  stdin = "",
+  env: Record<string, string> = {},
+): Promise<AdminRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", "src/cli/admin.ts", ...args], {
       cwd: serverDir,
@@ -24,6 +30,7 @@ export function runAdmin(service: TestService, args: string[], stdin = ""): Prom
         ...process.env,
         DATABASE_URL: service.settings.databaseUrl,
         MEDIA_DIR: service.settings.mediaDir,
+        ...env,
       },
     });
     let stdout = "";
