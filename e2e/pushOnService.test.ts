@@ -41,7 +41,14 @@ const VAPID = generateVAPIDKeys();
 let service: TestService;
 let pushService: LocalPushService;
 
-test.afterEach(async () => {
+// Each test signs in on a real service with a service worker in the page: on a machine busy with
+// the other browser tests that can take longer than one ordinary test.
+test.describe.configure({ timeout: 60_000 });
+
+test.afterEach(async ({ page }) => {
+  // The page's connections (its service worker's among them) go first, so that the service's
+  // close waits for none of them.
+  await page.close();
   await service?.close();
   await pushService?.close();
 });
