@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { listPushTargets } from "../src/db/repositories/pushTargets.ts";
 import type { Channel, OutboxEvent } from "../src/notifications/events.ts";
 import { buildPushChannel } from "../src/notifications/push/pushChannel.ts";
@@ -13,21 +16,25 @@ import {
   success,
   type TestService,
 } from "./harness.ts";
+import { KEY_ID, type LocalApns, startLocalApns, TEAM_ID, TOPIC } from "./localApns.ts";
 import { type LocalFcm, startLocalFcm } from "./localFcm.ts";
 
 let service: TestService;
 let fixture: Fixture;
 let fcm: LocalFcm;
+let apns: LocalApns;
 let phoneCount = 0;
 
 beforeAll(async () => {
   fcm = await startLocalFcm();
+  apns = await startLocalApns();
   service = await startService();
   fixture = await seedFixture(service.database);
 });
 afterAll(async () => {
   await service.close();
   await fcm.close();
+  await apns.close();
 });
 
 /** A new customer of company A, signed in, with one order and one phone registered. */
@@ -246,3 +253,161 @@ describe("an Android phone through FCM", () => {
     expect(() => fcmChannel(env)).toThrow(message);
   });
 });
+
+describe("an iPhone through APNs", () => {
+  let channel: Channel;
+  const apnsChannel = (env: Record<string, string> = {}) =>
+    buildPushChannel(
+      service.database,
+      readSettings({
+        APNS_KEY_FILE: apns.keyFile,
+        APNS_KEY_ID: KEY_ID,
+        APNS_TEAM_ID: TEAM_ID,
+        APNS_TOPIC: TOPIC,
+        APNS_HOST: apns.host,
+        ...env,
+      }),
+      { ca: apns.ca },
+    ) as Channel;
+
+  beforeAll(() => {
+    channel = apnsChannel();
+  });
+  beforeEach(() => {
+    apns.requests.length = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is sent the alert with the order's id, under the team's provider token, for the app's topic", async () => {
+    const customer = await customerWithPhone("ios", "apns-token-delivered");
+    expect(await channel.deliver(shipped(customer))).toEqual({
+      outcome: "delivered",
+      detail: "APNs took it",
+    });
+    expect(apns.requests).toHaveLength(1);
+    const [request] = apns.requests;
+    expect(request?.path).toBe("/3/device/apns-token-delivered");
+    expect(request?.headers["apns-topic"]).toBe(TOPIC);
+    expect(request?.headers["apns-push-type"]).toBe("alert");
+    expect(request?.body).toEqual({
+      aps: { alert: { title: `Order ${customer.order}: Shipped` } },
+      orderId: customer.order,
+    });
+  });
+
+  it("keeps the device token to its place in the path", async () => {
+    const customer = await customerWithPhone("ios", "abc/../../admin?x=1");
+    expect(await channel.deliver(shipped(customer))).toMatchObject({ outcome: "delivered" });
+    expect(apns.requests.map((request) => request.path)).toEqual(["/3/device/abc%2F..%2F..%2Fadmin%3Fx%3D1"]);
+  });
+
+  it.each([
+    { minutes: 49, tokens: 1 },
+    { minutes: 51, tokens: 2 },
+  ])(
+    "signs a new provider token only when the last is $minutes minutes old: $tokens",
+    async ({ minutes, tokens }) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+      const fresh = apnsChannel();
+      const customer = await customerWithPhone("ios", `apns-token-age-${minutes}`);
+      await fresh.deliver(shipped(customer));
+      vi.setSystemTime(Date.now() + minutes * 60 * 1000);
+      await fresh.deliver(shipped(customer));
+      expect(apns.requests).toHaveLength(2);
+      expect(new Set(apns.requests.map((request) => request.providerToken)).size).toBe(tokens);
+    },
+  );
+
+  it("signs a new provider token after APNs says the last one has expired", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    const fresh = apnsChannel();
+    const customer = await customerWithPhone("ios", "apns-token-expired");
+    apns.script("apns-token-expired", { status: 403, reason: "ExpiredProviderToken" });
+    apns.providerTokens.length = 0;
+    expect(await fresh.deliver(shipped(customer))).toEqual({
+      outcome: "retry",
+      detail: "APNs answered 403 ExpiredProviderToken",
+    });
+    vi.setSystemTime(Date.now() + 1000);
+    expect(await fresh.deliver(shipped(customer))).toMatchObject({ outcome: "delivered" });
+    const [refused, renewed] = apns.providerTokens;
+    expect(apns.providerTokens).toHaveLength(2);
+    expect(renewed).not.toBe(refused);
+  });
+
+  it.each([
+    [
+      "a key that is not the team's",
+      () => ({ APNS_KEY_FILE: apns.forgedKeyFile }),
+      "403 InvalidProviderToken",
+    ],
+    ["another app's topic", () => ({ APNS_TOPIC: "com.example.other" }), "400 DeviceTokenNotForTopic"],
+  ])("is refused for %s and tried again, the token kept", async (_case, env, answer) => {
+    const token = `apns-token-${answer.replace(/\W+/g, "-")}`;
+    const customer = await customerWithPhone("ios", token);
+    const refused = apnsChannel(env());
+    expect(await refused.deliver(shipped(customer))).toEqual({
+      outcome: "retry",
+      detail: `APNs answered ${answer}`,
+    });
+    expect(apns.requests).toEqual([]);
+    expect(await tokensOf(customer.cust_id)).toEqual([token]);
+  });
+
+  it.each([
+    { status: 410, reason: "Unregistered", outcome: "gone", kept: false },
+    { status: 410, reason: "ExpiredToken", outcome: "gone", kept: false },
+    { status: 400, reason: "BadDeviceToken", outcome: "gone", kept: false },
+    { status: 400, reason: "Unregistered", outcome: "gone", kept: false },
+    { status: 400, reason: "BadExpirationDate", outcome: "retry", kept: true },
+    { status: 429, reason: "TooManyRequests", outcome: "retry", kept: true },
+    { status: 500, reason: "InternalServerError", outcome: "retry", kept: true },
+    { status: 503, reason: "ServiceUnavailable", outcome: "retry", kept: true },
+  ])("APNs answering $status $reason: $outcome", async ({ status, reason, outcome, kept }) => {
+    const token = `apns-token-${status}-${reason}`;
+    const customer = await customerWithPhone("ios", token);
+    apns.script(token, { status, reason });
+    expect(await channel.deliver(shipped(customer))).toEqual({
+      outcome,
+      detail: expect.stringContaining(`APNs answered ${status} ${reason}`),
+    });
+    expect(await tokensOf(customer.cust_id)).toEqual(kept ? [token] : []);
+  });
+
+  it("connects again after APNs ends the connection", async () => {
+    const customer = await customerWithPhone("ios", "apns-token-reconnect");
+    expect(await channel.deliver(shipped(customer))).toMatchObject({ outcome: "delivered" });
+    apns.dropConnections();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await channel.deliver(shipped(customer))).toMatchObject({ outcome: "delivered" });
+    expect(apns.requests).toHaveLength(2);
+  });
+
+  it("is tried again when APNs cannot be reached", async () => {
+    const customer = await customerWithPhone("ios", "apns-token-unreachable");
+    const unreachable = apnsChannel({ APNS_HOST: `127.0.0.1:${await freePort()}` });
+    expect(await unreachable.deliver(shipped(customer))).toEqual({
+      outcome: "retry",
+      detail: expect.stringContaining("APNs could not be reached"),
+    });
+    expect(await tokensOf(customer.cust_id)).toEqual(["apns-token-unreachable"]);
+  });
+
+  it.each([
+    ["a missing key file", () => ({ APNS_KEY_FILE: "/nonexistent/AuthKey.p8" }), "not a readable .p8 key"],
+    ["a key that is not P-256", () => ({ APNS_KEY_FILE: fcmKeyAsPem() }), "not a P-256 key"],
+    ["half the settings", () => ({ APNS_TOPIC: "" }), "must be set together"],
+    ["a host with a path", () => ({ APNS_HOST: "api.push.apple.com/3" }), "APNS_HOST must be"],
+  ])("refuses %s at start", (_case, env, message) => {
+    expect(() => apnsChannel(env())).toThrow(message);
+  });
+});
+
+/** An RSA private key in a PEM file, taken from the FCM service account's key file. */
+function fcmKeyAsPem(): string {
+  const file = join(mkdtempSync(join(tmpdir(), "tradeloft-rsa-")), "rsa.p8");
+  writeFileSync(file, JSON.parse(readFileSync(fcm.serviceAccountFile, "utf8")).private_key);
+  return file;
+}
