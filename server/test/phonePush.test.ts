@@ -217,15 +217,25 @@ describe("an Android phone through FCM", () => {
     expect(await tokensOf(customer.cust_id)).toEqual(["fcm-token-unreachable"]);
   });
 
-  it("leaves an iPhone skipped, naming the APNs settings, while an Android phone of the customer is told", async () => {
+  it("leaves an iPhone and a browser skipped, naming their settings, while an Android phone of the customer is told", async () => {
     const customer = await customerWithPhone("android", "fcm-token-with-iphone");
-    await service.post(
-      { name: "registerPush", param: { token: "apns-token-beside", kind: "device", platform: "ios" } },
-      customer.token,
-    );
+    const others = [
+      { token: "apns-token-beside", kind: "device", platform: "ios" },
+      {
+        endpoint: "https://push.example.com/send/beside",
+        p256dh: Buffer.alloc(65, 4).toString("base64url"),
+        auth: Buffer.alloc(16, 1).toString("base64url"),
+        kind: "web",
+      },
+    ];
+    for (const param of others) {
+      expect(await service.post({ name: "registerPush", param }, customer.token)).toEqual(success([]));
+    }
     const result = await channel.deliver(shipped(customer));
     expect(result.outcome).toBe("delivered");
     expect(result.detail).toContain("APNS_KEY_FILE");
+    expect(result.detail).toContain("VAPID_PUBLIC_KEY");
+    expect(fcm.messages).toHaveLength(1);
   });
 
   it("skips a device kept without its platform", async () => {
