@@ -196,10 +196,11 @@ const declarations = {
     at: "param",
     nameFirst: true,
     // A browser's Web Push subscription (its endpoint and keys, base64url as the browser gives
-    // them), or a phone's device token from the container's push plugin; `kind` says which.
+    // them), or a phone's device token from the container's push plugin with the phone's
+    // platform ("android" or "ios", which says the push service); `kind` says which.
     members: [
       { endpoint: text(PUSH_ENDPOINT_LENGTH), p256dh: text(128), auth: text(64), kind: exactly("web") },
-      { token: text(PUSH_TOKEN_LENGTH), kind: exactly("device") },
+      { token: text(PUSH_TOKEN_LENGTH), kind: exactly("device"), platform: text(16) },
     ],
     result: result<[]>(),
   },

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { loginScreen } from "./account/login.ts";
 import { browserPlatform, NO_PUSH_TARGETS, phonePlatform, pushTargetsOf } from "./account/pushTargets.ts";
 import { isSignedIn } from "./account/signedIn.ts";
@@ -69,17 +70,19 @@ function loadPageSet(
   listenForTaps(app, registerScreens(ctx).taps, stack.screenOf);
 
   stack.push(loginScreen);
-  // A notice opened while the app is open shows its order over whatever is shown.
-  onNoticeOpened((orderId) => {
-    if (isSignedIn(store.get(ID))) stack.push(orderDetailScreen, { orderId });
-  });
+  onNoticeOpened((orderId) => openNoticedOrder(ctx, orderId));
   return ctx;
+}
+
+/** A notice opened while the app runs shows its order over whatever is shown, when signed in. */
+function openNoticedOrder(ctx: AppContext, orderId: number): void {
+  if (isSignedIn(ctx.store.get(ID))) ctx.nav.push(orderDetailScreen, { orderId });
 }
 
 /** The push targets of a phone, of a browser that the service gave its VAPID key, or none. */
 function pushTargets(store: KeyValueStore, service: Service, settings: Settings, onDevice: boolean) {
   const platform = onDevice
-    ? phonePlatform()
+    ? phonePlatform(Capacitor.getPlatform())
     : settings.vapidPublicKey
       ? browserPlatform(settings.vapidPublicKey)
       : undefined;
@@ -89,7 +92,7 @@ function pushTargets(store: KeyValueStore, service: Service, settings: Settings,
 /** The container's ready: the start values, push notices, and the back button 500 ms later. */
 function ready(ctx: AppContext, container: Container, onDevice: boolean): void {
   storeStart(ctx.store);
-  void registerForPush(onDevice);
+  void registerForPush(onDevice, (orderId) => openNoticedOrder(ctx, orderId));
   const backButton = createBackButton({
     store: ctx.store,
     depth: ctx.nav.depth,

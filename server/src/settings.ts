@@ -34,6 +34,10 @@ export interface Settings {
   smtp: SmtpSettings | undefined;
   /** The keys that sign Web Push requests; without them no notice is pushed to a browser. */
   vapid?: VapidKeys;
+  /** Android's push service (FCM HTTP v1); without it no notice is pushed to an Android phone. */
+  fcm?: FcmSettings;
+  /** Apple's push service (APNs); without it no notice is pushed to an iPhone. */
+  apns?: ApnsSettings;
   /** Whether a push target may be on a private, loopback or link-local address (a test's push service). */
   pushAllowPrivate: boolean;
 }
@@ -51,6 +55,22 @@ export interface SmtpSettings {
   from: string;
   /** The domain of the From address, which the messages' ids are made in. */
   fromDomain: string;
+}
+
+/** FCM: the service account's JSON key file, and the origin of the FCM API. */
+export interface FcmSettings {
+  serviceAccountFile: string;
+  endpoint: string;
+}
+
+/** APNs: the token-signing key (.p8) with its key id, the team, the app's bundle id and the host. */
+export interface ApnsSettings {
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  topic: string;
+  /** api.push.apple.com, or api.sandbox.push.apple.com for development builds; a port may follow. */
+  host: string;
 }
 
 /** A VAPID key pair (base64url, as `web-push` makes them) and the contact that the push services see. */
@@ -223,6 +243,36 @@ function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
   };
 }
 
+function fcmSettings(env: NodeJS.ProcessEnv): FcmSettings | undefined {
+  const file = env.FCM_SERVICE_ACCOUNT ?? "";
+  if (file === "") return undefined;
+  const endpoint = env.FCM_ENDPOINT || "https://fcm.googleapis.com";
+  if (!/^https?:\/\/[^/?#\s]+$/.test(endpoint)) {
+    throw new Error(`FCM_ENDPOINT must be a scheme and host without a path, not "${endpoint}"`);
+  }
+  return { serviceAccountFile: fromStartFolder(file), endpoint };
+}
+
+/** The four APNs settings together, or none of them; APNS_HOST has a default. */
+function apnsSettings(env: NodeJS.ProcessEnv): ApnsSettings | undefined {
+  const names = ["APNS_KEY_FILE", "APNS_KEY_ID", "APNS_TEAM_ID", "APNS_TOPIC"];
+  const given = names.filter((name) => env[name]);
+  if (given.length === 0) return undefined;
+  if (given.length < names.length)
+    throw new Error(`${names.join(", ")} must be set together, or none of them`);
+  const host = env.APNS_HOST || "api.push.apple.com";
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) {
+    throw new Error(`APNS_HOST must be a host name, with a port or without, not "${host}"`);
+  }
+  return {
+    keyFile: fromStartFolder(env.APNS_KEY_FILE as string),
+    keyId: env.APNS_KEY_ID as string,
+    teamId: env.APNS_TEAM_ID as string,
+    topic: env.APNS_TOPIC as string,
+    host,
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || "127.0.0.1";
   const port = env.PORT === "0" ? 0 : positiveInteger(env, "PORT", 8080);
@@ -283,6 +333,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secretsKey: secretsKeySetting(env),
     webhookAllowPrivate: webhookAllowPrivateSetting(env),
     vapid: vapidKeys(env),
+    fcm: fcmSettings(env),
+    apns: apnsSettings(env),
     pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === "1",
   };
 }

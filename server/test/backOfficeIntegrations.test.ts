@@ -75,6 +75,29 @@ describe("the Integrations page", () => {
     expect(page.body).toContain("No notices are pushed: the service has no VAPID keys");
   });
 
+  it("says which devices get push notices when only some push services are set up", async () => {
+    const phones = await startService({
+      FCM_SERVICE_ACCOUNT: "/etc/tradeloft/fcm.json",
+      APNS_KEY_FILE: "/etc/tradeloft/AuthKey.p8",
+      APNS_KEY_ID: "ABC123DEFG",
+      APNS_TEAM_ID: "TEAM123456",
+      APNS_TOPIC: "com.example.tradeloft",
+    });
+    try {
+      const company = await insertCompany(phones.database.db, "Phone Wholesale");
+      await addStaff(phones.database, company, "phones@example.com", "owner");
+      const phoneOwner = new BackOfficeClient(phones.origin);
+      await phoneOwner.signIn("phones@example.com", PASSWORD);
+      const page = await phoneOwner.get("/admin/integrations");
+      expect(page.body).not.toContain("No notices are pushed");
+      expect(page.body).toContain("Browsers: off, the service has no VAPID keys");
+      expect(page.body).toContain("Android phones, through FCM: on");
+      expect(page.body).toContain("iPhones, through APNs: on");
+    } finally {
+      await phones.close();
+    }
+  });
+
   it("lists the last deliveries with their outcome, and Send again for the failed one alone", async () => {
     const page = await owner.get("/admin/integrations");
     expect(page.status).toBe(200);

@@ -280,6 +280,7 @@ const RIGHT: { [Name in OperationName]: Record<AllKeys<FormsOf<Name>>, fc.Arbitr
     auth: fc.constant(Buffer.alloc(16, 1).toString("base64url")),
     kind: fc.constantFrom("web", "device"),
     token: fc.constant("device-token-1"),
+    platform: fc.constantFrom("android", "ios", "windows"),
   },
   unregisterPush: {
     endpoint: fc.constant("https://push.example.com/send/abc"),

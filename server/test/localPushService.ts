@@ -27,7 +27,7 @@ export interface LocalPushService {
   close(): Promise<void>;
 }
 
-function selfSignedCertificate(): { key: string; cert: string } {
+export function selfSignedCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), "tradeloft-push-"));
   try {
     const key = join(dir, "key.pem");

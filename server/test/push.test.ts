@@ -210,17 +210,25 @@ describe("what the push channel does not send", () => {
     expect(pushService.requests).toEqual([]);
   });
 
-  it("skips a phone, saying that the platform's credentials are not set, and still tells the browser", async () => {
-    const customer = await customerWithOrder();
-    expect(await register(customer.token, { token: "fcm:abc123", kind: "device" })).toEqual(success([]));
-    const phoneOnly = await channel.deliver(eventOf(customer.cust_id, customer.order, "shipped"));
-    expect(phoneOnly).toEqual({ outcome: "skipped", detail: expect.stringContaining("credentials") });
+  it.each([
+    ["android", "FCM_SERVICE_ACCOUNT"],
+    ["ios", "APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC"],
+  ])(
+    "skips an %s phone without its push service's settings, naming them, and still tells the browser",
+    async (platform, settings) => {
+      const customer = await customerWithOrder();
+      expect(
+        await register(customer.token, { token: `${platform}-abc123`, kind: "device", platform }),
+      ).toEqual(success([]));
+      const phoneOnly = await channel.deliver(eventOf(customer.cust_id, customer.order, "shipped"));
+      expect(phoneOnly).toEqual({ outcome: "skipped", detail: expect.stringContaining(settings) });
 
-    await registerWeb(customer.token, "/send/with-phone");
-    const both = await channel.deliver(eventOf(customer.cust_id, customer.order, "shipped"));
-    expect(both.outcome).toBe("delivered");
-    expect(await listPushTargets(service.database.db, customer.cust_id)).toHaveLength(2);
-  });
+      await registerWeb(customer.token, "/send/with-phone");
+      const both = await channel.deliver(eventOf(customer.cust_id, customer.order, "shipped"));
+      expect(both.outcome).toBe("delivered");
+      expect(await listPushTargets(service.database.db, customer.cust_id)).toHaveLength(2);
+    },
+  );
 
   it("skips a removed customer, whose targets went with the customer", async () => {
     const customer = await customerWithOrder();
@@ -232,7 +240,7 @@ describe("what the push channel does not send", () => {
     expect(pushService.requests).toEqual([]);
   });
 
-  it("is not built without the VAPID settings", () => {
+  it("is not built without the settings of any push service", () => {
     expect(buildPushChannel(service.database, readSettings({}))).toBeUndefined();
   });
 });
@@ -307,10 +315,14 @@ describe("registerPush and unregisterPush", () => {
     ["an auth secret of the wrong length", { ...web("https://push.example.com/a"), auth: KEY.p256dh }],
     ["a web target without keys", { endpoint: "https://push.example.com/a", kind: "web" }],
     ["a web target named a device", { ...web("https://push.example.com/a"), kind: "device" }],
-    ["a device token named web", { token: "abc", kind: "web" }],
-    ["an empty device token", { token: "", kind: "device" }],
-    ["a device token with a space", { token: "abc def", kind: "device" }],
-    ["a device token past its length", { token: "a".repeat(4097), kind: "device" }],
+    ["a device token named web", { token: "abc", kind: "web", platform: "android" }],
+    ["an empty device token", { token: "", kind: "device", platform: "android" }],
+    ["a device token with a space", { token: "abc def", kind: "device", platform: "ios" }],
+    ["a device token past its length", { token: "a".repeat(4097), kind: "device", platform: "android" }],
+    ["a device without its platform", { token: "abc", kind: "device" }],
+    ["a device of another platform", { token: "abc", kind: "device", platform: "windows" }],
+    ["a platform in capitals", { token: "abc", kind: "device", platform: "Android" }],
+    ["a platform past its length", { token: "abc", kind: "device", platform: "a".repeat(17) }],
     ["an endpoint past its length", web(`https://push.example.com/${"a".repeat(2048)}`)],
   ])("refuses %s and stores nothing", async (_case, param) => {
     const customer = await customerWithOrder();
@@ -350,7 +362,9 @@ describe("registerPush and unregisterPush", () => {
     expect(await unregister(bob.token, { endpoint })).toEqual(success([]));
     expect(await listPushTargets(service.database.db, bob.cust_id)).toEqual([]);
 
-    await register(bob.token, { token: "apns-0001", kind: "device" });
+    expect(await register(bob.token, { token: "apns-0001", kind: "device", platform: "ios" })).toEqual(
+      success([]),
+    );
     expect(await unregister(bob.token, { token: "apns-0001" })).toEqual(success([]));
     expect(await listPushTargets(service.database.db, bob.cust_id)).toEqual([]);
   });

@@ -68,8 +68,12 @@ export function browserPlatform(vapidPublicKey: string): PushPlatform {
   };
 }
 
-/** A phone: the device token that the push plugin reports after the registration at start. */
-export function phonePlatform(): PushPlatform {
+/**
+ * A phone: the device token that the push plugin reports after the registration at start, with
+ * the container's platform ("android" or "ios"), which tells the service whose push service the
+ * token belongs to.
+ */
+export function phonePlatform(platform: string): PushPlatform {
   let token: string | undefined;
   const listeners: (() => void)[] = [];
   void PushNotifications.addListener("registration", ({ value }) => {
@@ -77,7 +81,7 @@ export function phonePlatform(): PushPlatform {
     for (const listener of listeners) listener();
   }).catch(() => {});
   return {
-    target: async () => (token === undefined ? undefined : { token, kind: "device" }),
+    target: async () => (token === undefined ? undefined : { token, kind: "device", platform }),
     giveUp: async () => (token === undefined ? undefined : { token }),
     onTarget: (listener) => listeners.push(listener),
   };

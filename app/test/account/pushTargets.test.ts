@@ -46,8 +46,8 @@ describe("the push target", () => {
     ["a browser's subscription", WEB, `{"name":"registerPush","param":${JSON.stringify(WEB)}}`],
     [
       "a phone's device token",
-      { token: "fcm-1", kind: "device" } as const,
-      '{"name":"registerPush","param":{"token":"fcm-1","kind":"device"}}',
+      { token: "fcm-1", kind: "device", platform: "android" } as const,
+      '{"name":"registerPush","param":{"token":"fcm-1","kind":"device","platform":"android"}}',
     ],
   ])("registers %s", async (_case, target, body) => {
     const { ctx, events } = fakeContext(done);
@@ -75,11 +75,15 @@ describe("the push target", () => {
   });
 
   it.each([
-    [true, ['post {"name":"registerPush","param":{"token":"apns-1","kind":"device"}}']],
+    [true, ['post {"name":"registerPush","param":{"token":"apns-1","kind":"device","platform":"ios"}}']],
     [false, []],
   ])("a phone token that arrives later is registered only while signed in (%s)", async (signedIn, posts) => {
     const { ctx, events } = fakeContext(done);
-    const { platform, targetKnown } = fakePlatform(events, { token: "apns-1", kind: "device" });
+    const { platform, targetKnown } = fakePlatform(events, {
+      token: "apns-1",
+      kind: "device",
+      platform: "ios",
+    });
     pushTargetsOf(ctx.service, platform, () => signedIn);
     targetKnown();
     await settle();

@@ -21,6 +21,10 @@ export const integrationSections: IntegrationSection[] = [
   },
   {
     partial: "./integrations-push",
-    load: async (office) => ({ pushOn: office.settings.vapid !== undefined }),
+    load: async ({ settings }) => ({
+      browsers: settings.vapid !== undefined,
+      android: settings.fcm !== undefined,
+      iphones: settings.apns !== undefined,
+    }),
   },
 ];

@@ -232,6 +232,7 @@ export interface CompanyWebhookTable {
 }
 
 export type PushTargetKind = "web" | "device";
+export type PushPlatform = "android" | "ios";
 
 export interface PushTargetTable {
   id: Generated<number>;
@@ -242,6 +243,9 @@ export interface PushTargetTable {
   // The subscription's keys (base64url), null for a device token.
   p256dh: string | null;
   auth: string | null;
+  // A device's platform, whose push service it is reached through; null for a browser, and for
+  // a device registered before the platform was kept (it is sent nothing until it registers again).
+  platform: PushPlatform | null;
   created_at: number;
 }
 

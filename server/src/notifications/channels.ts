@@ -7,7 +7,7 @@ import { webhookChannel } from "./webhook/webhookChannel.ts";
 import { webhookSetup } from "./webhook/webhookEndpoint.ts";
 
 // The channels through which the outbox is delivered, each set up from the service's settings
-// when the service starts; a channel whose settings are missing (no SMTP_URL, no VAPID keys) is
+// when the service starts; a channel whose settings are missing (no SMTP_URL, no push service's settings) is
 // left out. A channel that has nothing to do for an event (no address set, no device) answers
 // that it skipped it.
 

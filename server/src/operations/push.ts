@@ -1,4 +1,5 @@
 import { deleteCustomerPushTarget, savePushTarget } from "../db/repositories/pushTargets.ts";
+import type { PushPlatform } from "../db/tables.ts";
 import { Refusal } from "../protocol/replies.ts";
 import type { Handler } from "./context.ts";
 
@@ -30,6 +31,11 @@ function deviceToken(value: string): string {
   return value;
 }
 
+function platformOf(value: string): PushPlatform {
+  if (value !== "android" && value !== "ios") throw new Refusal('"platform" must be "android" or "ios".');
+  return value;
+}
+
 export const registerPush: Handler<"registerPush"> = async ({ database, session }, members) => {
   const target =
     members.kind === "web"
@@ -40,7 +46,7 @@ export const registerPush: Handler<"registerPush"> = async ({ database, session 
           p256dh: keyOf(members.p256dh, "p256dh", 65),
           auth: keyOf(members.auth, "auth", 16),
         }
-      : { kind: members.kind, token: deviceToken(members.token) };
+      : { kind: members.kind, token: deviceToken(members.token), platform: platformOf(members.platform) };
   await savePushTarget(database.db, session.customerId, target, Date.now());
   return [];
 };

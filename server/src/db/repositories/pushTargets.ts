@@ -1,10 +1,11 @@
 import type { Kysely } from "kysely";
-import type { PushTargetKind, Tables } from "../tables.ts";
+import type { PushPlatform, PushTargetKind, Tables } from "../tables.ts";
 
 type Db = Kysely<Tables>;
 
 export type PushTargetWrite =
-  { kind: "web"; endpoint: string; p256dh: string; auth: string } | { kind: "device"; token: string };
+  | { kind: "web"; endpoint: string; p256dh: string; auth: string }
+  | { kind: "device"; token: string; platform: PushPlatform };
 
 export interface PushTarget {
   id: number;
@@ -12,6 +13,7 @@ export interface PushTarget {
   address: string;
   p256dh: string | null;
   auth: string | null;
+  platform: PushPlatform | null;
 }
 
 /**
@@ -53,8 +55,14 @@ async function upsertPushTarget(
 ): Promise<string> {
   const row =
     target.kind === "web"
-      ? { kind: target.kind, address: target.endpoint, p256dh: target.p256dh, auth: target.auth }
-      : { kind: target.kind, address: target.token, p256dh: null, auth: null };
+      ? {
+          kind: target.kind,
+          address: target.endpoint,
+          p256dh: target.p256dh,
+          auth: target.auth,
+          platform: null,
+        }
+      : { kind: target.kind, address: target.token, p256dh: null, auth: null, platform: target.platform };
   await db
     .insertInto("push_targets")
     .values({ ...row, customer_id: customerId, created_at: now })
@@ -63,6 +71,7 @@ async function upsertPushTarget(
         customer_id: customerId,
         p256dh: row.p256dh,
         auth: row.auth,
+        platform: row.platform,
         created_at: now,
       }),
     )
@@ -89,7 +98,7 @@ export async function deleteCustomerPushTarget(
 export function listPushTargets(db: Db, customerId: number): Promise<PushTarget[]> {
   return db
     .selectFrom("push_targets")
-    .select(["id", "kind", "address", "p256dh", "auth"])
+    .select(["id", "kind", "address", "p256dh", "auth", "platform"])
     .where("customer_id", "=", customerId)
     .orderBy("id")
     .execute();

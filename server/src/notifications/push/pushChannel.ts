@@ -3,30 +3,40 @@ import { sendNotification, WebPushError } from "web-push";
 import { STATUS_DISPLAY_NAMES } from "../../../../protocol/orderStatuses.ts";
 import type { Database } from "../../db/database.ts";
 import { deletePushTarget, listPushTargets, type PushTarget } from "../../db/repositories/pushTargets.ts";
+import type { PushPlatform } from "../../db/tables.ts";
 import type { Settings } from "../../settings.ts";
 import type { Channel, DeliveryResult, OutboxEvent } from "../events.ts";
+import { apnsSender } from "./apnsSender.ts";
+import { fcmSender } from "./fcmSender.ts";
+import {
+  type PhoneNotice,
+  type PhoneSender,
+  REQUEST_TIMEOUT_MS,
+  type Sent,
+  TIME_TO_LIVE_SECONDS,
+} from "./phoneSender.ts";
 import { checkEndpointHost, PrivateAddressError, publicOnlyLookup } from "./publicAddress.ts";
 
-// Push to the customer's devices: each status change of an order is told to every browser that
-// the customer registered, as a Web Push message signed with the service's VAPID key and
-// encrypted for the browser's own keys (web-push does both). Phones' device tokens are kept, but
-// the platforms' push services (FCM, APNs) need credentials of their own that the service has no
-// settings for, so a phone is not sent anything.
+// Push to the customer's devices: each status change of an order is told to every target that
+// the customer registered. A browser gets a Web Push message signed with the service's VAPID key
+// and encrypted for the browser's own keys (web-push does both); an Android phone gets it through
+// FCM, an iPhone through APNs, each with the service's credentials for that push service. A
+// target whose credentials are not set is skipped, saying which settings it needs.
 
-/** What the app's service worker shows, and the order that opening it leads to. */
-export interface PushNotice {
-  title: string;
-  orderId: number;
-}
+/** What the app's service worker or the phone shows, and the order that opening it leads to. */
+export type PushNotice = PhoneNotice;
 
-// The push service keeps a notice for a device that is offline for as long as the outbox tries.
-const TIME_TO_LIVE_SECONDS = 3 * 24 * 60 * 60;
-const REQUEST_TIMEOUT_MS = 10_000;
-const PHONES_NOT_SET_UP = "phone notices need the platform's push credentials (FCM, APNs), which are not set";
+const NOT_SET: Record<"web" | PushPlatform, string> = {
+  web: "browser notices need VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, which are not set",
+  android: "Android notices need FCM_SERVICE_ACCOUNT, which is not set",
+  ios: "iPhone notices need APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC, which are not set",
+};
+const NO_PLATFORM =
+  "a phone registered without its platform is sent nothing until the app registers it again";
 
-type TargetOutcome = "delivered" | "retry" | "gone" | "phone";
+type TargetOutcome = Sent["outcome"] | "skipped";
 
-interface Sent {
+interface TargetSent {
   outcome: TargetOutcome;
   detail: string;
 }
@@ -37,21 +47,27 @@ export function noticeOf(event: OutboxEvent): PushNotice {
 }
 
 /**
- * The push channel, or undefined while the VAPID settings are not set. `tls` adds to the options
- * of the connections to the push services (a test trusts its own push service's certificate).
+ * The push channel, or undefined while no push service's settings are set. `tls` adds to the
+ * options of the connections to the push services (a test trusts its own push service's
+ * certificate).
  */
 export function buildPushChannel(
   database: Database,
   settings: Settings,
-  tls: AgentOptions = {},
+  tls: Pick<AgentOptions, "ca"> = {},
 ): Channel | undefined {
-  const vapid = settings.vapid;
-  if (!vapid) return undefined;
+  const { vapid, fcm, apns } = settings;
+  if (!vapid && !fcm && !apns) return undefined;
   const allowPrivate = settings.pushAllowPrivate;
   const agent = new Agent({ keepAlive: true, ...tls, ...(allowPrivate ? {} : { lookup: publicOnlyLookup }) });
+  const phones: Partial<Record<PushPlatform, PhoneSender>> = {
+    android: fcm && fcmSender(fcm),
+    ios: apns && apnsSender(apns, tls),
+  };
 
-  async function sendTo(target: PushTarget, notice: PushNotice): Promise<Sent> {
-    if (target.kind === "device") return { outcome: "phone", detail: PHONES_NOT_SET_UP };
+  async function sendTo(target: PushTarget, notice: PushNotice): Promise<TargetSent> {
+    if (target.kind === "device") return sendToPhone(target, notice);
+    if (!vapid) return { outcome: "skipped", detail: NOT_SET.web };
     const where = new URL(target.address).host;
     try {
       if (!allowPrivate) checkEndpointHost(target.address);
@@ -85,6 +101,15 @@ export function buildPushChannel(
     }
   }
 
+  async function sendToPhone(target: PushTarget, notice: PushNotice): Promise<TargetSent> {
+    if (target.platform === null) return { outcome: "skipped", detail: NO_PLATFORM };
+    const send = phones[target.platform];
+    if (!send) return { outcome: "skipped", detail: NOT_SET[target.platform] };
+    const sent = await send(target.address, notice);
+    if (sent.outcome === "gone") await deletePushTarget(database.db, target.id);
+    return sent;
+  }
+
   return {
     name: "push",
     async deliver(event: OutboxEvent): Promise<DeliveryResult> {
@@ -109,15 +134,15 @@ function causeOf(error: unknown): Error | undefined {
 
 /**
  * One result for all the customer's targets. Any target to try again makes the event tried
- * again (a browser that took it already shows the repeat in the place of the first notice);
- * else one that took it is a delivery; else phones alone are nothing this service can do; else
- * every target is gone.
+ * again (a device that took it already shows the repeat in the place of the first notice);
+ * else one that took it is a delivery; else targets whose push service is not set up are
+ * skipped; else every target is gone.
  */
-function resultOf(sent: Sent[]): DeliveryResult {
+function resultOf(sent: TargetSent[]): DeliveryResult {
   const detail = sent.map((each) => each.detail).join("; ");
   const has = (outcome: TargetOutcome) => sent.some((each) => each.outcome === outcome);
   if (has("retry")) return { outcome: "retry", detail };
   if (has("delivered")) return { outcome: "delivered", detail };
-  if (has("phone")) return { outcome: "skipped", detail };
+  if (has("skipped")) return { outcome: "skipped", detail };
   return { outcome: "gone", detail };
 }
