@@ -5,7 +5,7 @@ import type { DeliveryState } from "../db/tables.ts";
 import type { EventType } from "../notifications/events.ts";
 import { outboxWritten } from "../notifications/outboxSignal.ts";
 import { paymentDate } from "../operations/orders.ts";
-import { found, OWNERS_ONLY_INTEGRATIONS, PageError, redirectTo, staffOf } from "./access.ts";
+import { found, OWNERS_ONLY_INTEGRATIONS, ownerOf, redirectTo } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { idParam } from "./formFields.ts";
 import { integrationSections } from "./integrationSections.ts";
@@ -33,13 +33,6 @@ const STATE_LABELS: Record<DeliveryState, string> = {
 };
 
 const SENT_AGAIN = "The delivery is due again and is being sent.";
-
-/** The signed-in staff member when an owner; the refusal page for everyone else. */
-function integrationsOwner(request: FastifyRequest): StaffMember {
-  const member = staffOf(request);
-  if (member.role !== "owner") throw new PageError(403, OWNERS_ONLY_INTEGRATIONS);
-  return member;
-}
 
 const time = (ms: number | null) => (ms === null ? "" : paymentDate(new Date(ms)));
 
@@ -89,7 +82,7 @@ export const integrationsRoutes: PageRoute[] = [
     method: "GET",
     url: "/integrations",
     async handler(request, reply, office) {
-      const owner = integrationsOwner(request);
+      const owner = ownerOf(request, OWNERS_ONLY_INTEGRATIONS);
       // "sent" is set by the redirect after Send again.
       const sent = (request.query as Record<string, unknown>).sent !== undefined;
       return showIntegrations(
@@ -105,7 +98,7 @@ export const integrationsRoutes: PageRoute[] = [
     method: "POST",
     url: "/integrations/deliveries/:id/send-again",
     async handler(request, reply, office) {
-      const owner = integrationsOwner(request);
+      const owner = ownerOf(request, OWNERS_ONLY_INTEGRATIONS);
       const outcome = await sendAgain(office.database.db, owner.companyId, idParam(request), Date.now());
       if (outcome === "unknown") found(undefined);
       if (outcome === "not failed") {
