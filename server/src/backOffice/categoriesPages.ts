@@ -18,10 +18,10 @@ import {
 } from "../db/repositories/catalogue.ts";
 import type { Tables } from "../db/tables.ts";
 import { type CatalogueChange, changeCatalogue } from "../db/versionedChanges.ts";
+import { markupText, previewMarkup } from "../markup.ts";
 import { found, redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { formField, idParam } from "./formFields.ts";
-import { markupText, previewMarkup } from "./markupPreview.ts";
 import { renderPage } from "./render.ts";
 
 // "Categories" and "Brands": the company's top categories and brands, each with how many

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { findContactSettings, findPage, saveContactSettings, savePage } from "../db/repositories/company.ts";
+import { previewMapFrame, previewMarkup } from "../markup.ts";
 import { textFault } from "../textRules.ts";
 import { staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
-import { previewMapFrame, previewMarkup } from "./markupPreview.ts";
 import { renderPage } from "./render.ts";
 
 // "Company": the About text and the contact details that the app shows (getPages, getSettings),

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { STATUS_DISPLAY_NAMES } from "../../../protocol/orderStatuses.ts";
 import { findCompanyOrder, orderLines } from "../db/repositories/companyOrders.ts";
 import { statusHistory } from "../db/repositories/orderStatuses.ts";
+import { previewMarkup } from "../markup.ts";
 import { centsToText } from "../money.ts";
 import {
   changeOrderStatus,
@@ -13,7 +14,6 @@ import {
 import { found, redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { formField, idParam } from "./formFields.ts";
-import { previewMarkup } from "./markupPreview.ts";
 import { STATUS_OPTIONS } from "./ordersPage.ts";
 import { renderPage } from "./render.ts";
 

@@ -6,13 +6,13 @@ import {
   listCompanyOrders,
   type OrderFilter,
 } from "../db/repositories/companyOrders.ts";
+import { markupText } from "../markup.ts";
 import { centsToText } from "../money.ts";
 import { paymentDate } from "../operations/orders.ts";
 import { characterCount, textFault } from "../textRules.ts";
 import { PageError, staffOf } from "./access.ts";
 import type { PageRoute } from "./backOfficeRoutes.ts";
 import { csvRow } from "./csv.ts";
-import { markupText } from "./markupPreview.ts";
 import { renderPage } from "./render.ts";
 
 // "Orders", the first page after sign-in: the company's orders newest first, a page of 50 at

@@ -15,11 +15,11 @@ import {
   updateProduct,
 } from "../db/repositories/catalogue.ts";
 import { type CatalogueChange, changeCatalogue } from "../db/versionedChanges.ts";
+import { markupText, previewMarkup, previewMarkupInLink } from "../markup.ts";
 import { centsToText } from "../money.ts";
 import { found, redirectTo, staffOf } from "./access.ts";
 import type { BackOffice, PageRoute } from "./backOfficeRoutes.ts";
 import { formField, idParam } from "./formFields.ts";
-import { markupText, previewMarkup, previewMarkupInLink } from "./markupPreview.ts";
 import {
   type CheckedProduct,
   checkProductForm,

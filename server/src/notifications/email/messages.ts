@@ -1,5 +1,5 @@
 import { STATUS_DISPLAY_NAMES } from "../../../../protocol/orderStatuses.ts";
-import { markupText } from "../../backOffice/markupPreview.ts";
+import { markupText } from "../../markup.ts";
 import type { OrderEventData } from "../events.ts";
 
 // What the service's e-mails say, as a plain text part and an HTML part. Every value comes from

@@ -6,11 +6,11 @@ import {
   MARKUP_CONFIG,
   openLinksOutside,
   settleMapFrames,
-} from "../../../protocol/markupRules.ts";
+} from "../../protocol/markupRules.ts";
 
-// The back office's preview of server markup: the app's own sanitising rules (markupRules),
-// run by DOMPurify in a jsdom window, so that the preview shows what the app will show and
-// nothing of the text can run in the back office.
+// Server markup as the app renders it, on the service's side: the app's own sanitising rules
+// (markupRules), run by DOMPurify in a jsdom window, for the back office's pages and previews
+// and the e-mails, so that they show what the app shows and nothing of the text can run.
 
 let window: JSDOM["window"] | undefined;
 let purifier: ReturnType<typeof DOMPurify> | undefined;
