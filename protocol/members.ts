@@ -48,8 +48,38 @@ export interface Unread<Sends extends ReadMember = ReadMember> {
   optional?: true;
 }
 
+/**
+ * A whole number from `min` to `max`, sent as a JSON number; a request that leaves it out reads
+ * as `fallback` (a page size, an offset).
+ */
+export interface Count {
+  kind: "count";
+  min: number;
+  max: number;
+  fallback: number;
+  optional: true;
+}
+
+/**
+ * A list of at most `maxLines` lines of a product code and a quantity, as a pasted order holds
+ * them. The list and each code are checked as the request is read; a quantity that is not a
+ * whole number from 1 to the largest line quantity reads as null, so that the operation can
+ * name that line instead of refusing the others.
+ */
+export interface CodeLines {
+  kind: "codeLines";
+  maxLines: number;
+  codeLength: number;
+}
+
+/** One line of a `CodeLines` member, as the app sends it. */
+export interface CodeLine {
+  code: string;
+  quantity: number;
+}
+
 /** The kinds that the service reads; an unread member sends one of these. */
-export type ReadMember = StoreId | RowId | Text | Quantity | Exactly;
+export type ReadMember = StoreId | RowId | Text | Quantity | Exactly | Count | CodeLines;
 
 export type Member = ReadMember | Unread;
 
@@ -62,6 +92,14 @@ export const ownCustomerId = { kind: "storeId", own: "customer" } as const satis
 export const ownCompanyId = { kind: "storeId", own: "company", optional: true } as const satisfies StoreId;
 export const rowId = { kind: "rowId" } as const satisfies RowId;
 export const quantity = { kind: "quantity" } as const satisfies Quantity;
+
+export function count(min: number, max: number, fallback: number): Count {
+  return { kind: "count", min, max, fallback, optional: true };
+}
+
+export function codeLines(maxLines: number, codeLength: number): CodeLines {
+  return { kind: "codeLines", maxLines, codeLength };
+}
 
 export function text(maxLength: number, form: Text["form"] = "line"): Text {
   return { kind: "text", maxLength, form };
@@ -99,16 +137,22 @@ type SentValue<M extends Member> = M extends StoreId
         ? number | string
         : M extends Exactly<infer Value>
           ? Value
-          : never;
+          : M extends Count
+            ? number
+            : M extends CodeLines
+              ? readonly CodeLine[]
+              : never;
 
 /** What the service has read from a member of this kind. */
-export type Read<M extends Member> = M extends StoreId | RowId | Quantity
+export type Read<M extends Member> = M extends StoreId | RowId | Quantity | Count
   ? number
   : M extends Text
     ? string
     : M extends Exactly<infer Value>
       ? Value
-      : never;
+      : M extends CodeLines
+        ? readonly { code: string; quantity: number | null }[]
+        : never;
 
 type IsOptional<M> = M extends { optional: true } ? true : false;
 
@@ -119,11 +163,16 @@ export type SentMembers<T extends MemberTable> = T extends unknown
     }
   : never;
 
-/** The members that the service reads: every one but the unread, undefined when left out. */
+/**
+ * The members that the service reads: every one but the unread, undefined when left out (a
+ * count left out reads as its fallback).
+ */
 export type ReadMembers<T extends MemberTable> = T extends unknown
   ? {
-      readonly [K in keyof T as T[K] extends Unread ? never : K]: IsOptional<T[K]> extends true
-        ? Read<T[K]> | undefined
-        : Read<T[K]>;
+      readonly [K in keyof T as T[K] extends Unread ? never : K]: T[K] extends Count
+        ? number
+        : IsOptional<T[K]> extends true
+          ? Read<T[K]> | undefined
+          : Read<T[K]>;
     }
   : never;

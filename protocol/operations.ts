@@ -1,4 +1,6 @@
 import {
+  codeLines,
+  count,
   exactly,
   type MemberTable,
   optional,
@@ -14,12 +16,14 @@ import {
 } from "./members.ts";
 import type {
   AboutRecord,
+  AddedLinesRecord,
   BrandRecord,
   CartLineRecord,
   ContactRecord,
   CustomerRecord,
   OrderRecord,
   ProductRecord,
+  ProductRowRecord,
   SignedInRecord,
   TopCategoryRecord,
 } from "./records.ts";
@@ -94,7 +98,21 @@ const declarations = {
       // Only active products are ever listed, whatever this says.
       p_is_active: optional(unread(exactly(1))),
     },
-    result: result<ProductRecord[]>(),
+    // The by-id form answers whole product records; the list forms only what a row reads.
+    result: result<ProductRecord[] | ProductRowRecord[]>(),
+  },
+  searchProducts: {
+    session: "required",
+    at: "param",
+    nameFirst: true,
+    // The company's active products that match the query, best first.
+    members: {
+      companyId: ownCompanyId,
+      query: text(200),
+      limit: count(1, 200, 50),
+      offset: count(0, 100_000, 0),
+    },
+    result: result<ProductRowRecord[]>(),
   },
   getCategories: {
     session: "required",
@@ -123,6 +141,22 @@ const declarations = {
       unit_price: unread(text(500)),
     },
     result: result<CartLineRecord[]>(),
+  },
+  addToCardMany: {
+    session: "required",
+    at: "param",
+    nameFirst: true,
+    // Lines of a product code and a quantity, as pasted or scanned; all go in in one change.
+    members: { customer_id: ownCustomerId, lines: codeLines(500, 64) },
+    result: result<AddedLinesRecord>(),
+  },
+  reorder: {
+    session: "required",
+    at: "param",
+    nameFirst: true,
+    // One of the customer's own orders: its items go into the cart at today's prices.
+    members: { id: rowId },
+    result: result<AddedLinesRecord>(),
   },
   getCard: {
     session: "required",

@@ -32,16 +32,46 @@ export interface BrandRecord {
   brand_name: string;
 }
 
-/** A product; a product without a top category or a brand has "" in its place. */
-export interface ProductRecord {
+/**
+ * A product as a list row reads it: the list forms of `getProducts` and `searchProducts` answer
+ * with these. A product without a top category or a brand has "" in its place; one without a
+ * barcode or a unit has "" there.
+ */
+export interface ProductRowRecord {
   p_id: number;
   p_name: string;
   p_current_price: string;
   p_featured_photo: string;
-  p_description: string;
-  photos: { photo: string }[];
   top_category: TopCategoryRecord | "";
   brand: BrandRecord | "";
+  /** The company's own product code. */
+  p_code: string;
+  /** An EAN-8, EAN-13 or UPC-A number with its check digit, or "". */
+  p_barcode: string;
+  /** How the product is sold, for example "case of 24", or "". */
+  p_unit: string;
+}
+
+/** A product whole: a row's members with its description and photos (`getProducts` by id). */
+export interface ProductRecord extends ProductRowRecord {
+  p_description: string;
+  photos: { photo: string }[];
+}
+
+/** Why a line of `addToCardMany` or an item of `reorder` did not go into the cart. */
+export type NotAddedReason = "unknown code" | "withdrawn" | "quantity";
+
+/** A line that did not go into the cart: its code, the product's name when known ("" else). */
+export interface NotAddedRecord {
+  code: string;
+  p_name: string;
+  reason: NotAddedReason;
+}
+
+/** The result of `addToCardMany` and `reorder`: how many lines went in, and the ones that did not. */
+export interface AddedLinesRecord {
+  added: number;
+  not_added: NotAddedRecord[];
 }
 
 /** A cart line, with the product's current name and price. */

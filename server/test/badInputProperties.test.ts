@@ -247,6 +247,12 @@ const RIGHT: { [Name in OperationName]: Record<AllKeys<FormsOf<Name>>, fc.Arbitr
     companyId,
     p_is_active: fc.constant(1),
   },
+  searchProducts: {
+    companyId,
+    query: fc.constantFrom("cola", "Co", "crème"),
+    limit: fc.constantFrom(1, 50, 200),
+    offset: fc.constantFrom(0, 1),
+  },
   getCategories: { type_category: fc.constant("T"), companyId },
   getBrands: { companyId },
   addToCard: {
@@ -256,6 +262,11 @@ const RIGHT: { [Name in OperationName]: Record<AllKeys<FormsOf<Name>>, fc.Arbitr
     quantity: fc.constantFrom(1, "2"),
     unit_price: fc.constant("0.01"),
   },
+  addToCardMany: {
+    customer_id: customerId,
+    lines: fc.constantFrom([{ code: "COLA", quantity: 2 }], [{ code: "NONE", quantity: 1 }]),
+  },
+  reorder: { id: ref("order", "other.order") },
   getCard: { customer_id: customerId, companyId },
   updateInCard: { id: ref("line", "other.line"), quantity: fc.constantFrom(3, "4") },
   deleteFromCard: { id: ref("line", "other.line") },

@@ -83,6 +83,10 @@ export interface ProductTable {
   top_category_id: number | null;
   brand_id: number | null;
   is_active: number;
+  // An EAN-8, EAN-13 or UPC-A number with a valid check digit, or "".
+  barcode: Generated<string>;
+  // How the product is sold ("case of 24"), or "".
+  unit: Generated<string>;
 }
 
 export interface ProductPhotoTable {

@@ -6,6 +6,7 @@ import { bearerToken } from "../auth/tokens.ts";
 import type { Database } from "../db/database.ts";
 import { getCustomerDetails, login, logout, updateCustomerDetails } from "../operations/account.ts";
 import { addToCart, deleteCart, deleteFromCart, getCart, updateInCart } from "../operations/cart.ts";
+import { addToCartMany, reorder } from "../operations/cartLines.ts";
 import { getBrands, getCategories, getProducts } from "../operations/catalogue.ts";
 import type { OperationContext, OperationTable } from "../operations/context.ts";
 import { CustomerRuleError } from "../operations/customerRules.ts";
@@ -13,6 +14,7 @@ import { getPages, getSettings } from "../operations/info.ts";
 import { addOrder, getOrders } from "../operations/orders.ts";
 import type { PreparedReplies } from "../operations/preparedReplies.ts";
 import { registerPush, unregisterPush } from "../operations/push.ts";
+import { searchProducts } from "../operations/search.ts";
 import { isMembers, type Members, member } from "../protocol/members.ts";
 import { type RequestReader, requestReader } from "../protocol/readMembers.ts";
 import { PreparedBody, Refusal, refusal, sessionRefusal, success } from "../protocol/replies.ts";
@@ -29,7 +31,10 @@ export const operations: OperationTable = {
   getProducts,
   getCategories,
   getBrands,
+  searchProducts,
   addToCard: addToCart,
+  addToCardMany: addToCartMany,
+  reorder,
   getCard: getCart,
   updateInCard: updateInCart,
   deleteFromCard: deleteFromCart,

@@ -28,6 +28,9 @@ export function productRecord(row: ProductRow, photos: string[]): ProductRecord 
             slug: row.categorySlug ?? "",
           }),
     brand: row.brandId === null ? "" : brandRecord({ id: row.brandId, name: row.brandName ?? "" }),
+    p_code: row.code,
+    p_barcode: row.barcode,
+    p_unit: row.unit,
   };
 }
 

@@ -105,3 +105,50 @@ export function quantity(members: Members, name: string, max: number): number {
   }
   return count;
 }
+
+/** A whole number from `min` to `max`, sent as a JSON number; `fallback` when left out. */
+export function count(members: Members, name: string, min: number, max: number, fallback: number): number {
+  const value = member(members, name);
+  if (value === undefined) return fallback;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    throw new Refusal(`"${name}" must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+/**
+ * Lines of a product code and a quantity: a list of at most `maxLines` objects, each with a
+ * `code` (a text line of at most `codeLength` characters, spaces around it dropped) and a
+ * `quantity`. A quantity that is not a whole number from 1 to `maxQuantity` reads as null,
+ * for the operation to name that line; anything else wrong refuses the request.
+ */
+export function codeLines(
+  members: Members,
+  name: string,
+  limits: { maxLines: number; codeLength: number; maxQuantity: number },
+): { code: string; quantity: number | null }[] {
+  const value = member(members, name);
+  if (value === undefined) throw new Refusal(`"${name}" is missing.`);
+  if (!Array.isArray(value)) throw new Refusal(`"${name}" must be a list.`);
+  if (value.length === 0) throw new Refusal(`"${name}" must hold at least one line.`);
+  if (value.length > limits.maxLines) {
+    throw new Refusal(`"${name}" holds more than ${limits.maxLines} lines.`);
+  }
+  return value.map((line, index) => {
+    const where = `line ${index + 1} of "${name}"`;
+    if (!isMembers(line)) throw new Refusal(`${where} must be an object.`);
+    const code = member(line, "code");
+    if (typeof code !== "string") throw new Refusal(`"code" of ${where} must be a text.`);
+    const trimmed = code.trim();
+    if (trimmed === "") throw new Refusal(`"code" of ${where} is empty.`);
+    if (trimmed.length > limits.codeLength) {
+      throw new Refusal(`"code" of ${where} is longer than ${limits.codeLength} characters.`);
+    }
+    const fault = textFault(trimmed, "line");
+    if (fault) throw new Refusal(`"code" of ${where} ${fault}.`);
+    const amount = member(line, "quantity");
+    const valid =
+      typeof amount === "number" && Number.isInteger(amount) && amount >= 1 && amount <= limits.maxQuantity;
+    return { code: trimmed, quantity: valid ? amount : null };
+  });
+}

@@ -3,6 +3,8 @@ import type { Place } from "../../../protocol/operations.ts";
 import type { Session } from "../auth/sessions.ts";
 import type { Settings } from "../settings.ts";
 import {
+  codeLines,
+  count,
   exactly,
   has,
   isMembers,
@@ -64,6 +66,15 @@ function readerOf(name: string, declared: Member): MemberReader | null {
         exactly(members, name, declared.value);
         return declared.value;
       };
+    case "count":
+      return (members) => count(members, name, declared.min, declared.max, declared.fallback);
+    case "codeLines":
+      return (members, context) =>
+        codeLines(members, name, {
+          maxLines: declared.maxLines,
+          codeLength: declared.codeLength,
+          maxQuantity: context.settings.maxLineQuantity,
+        });
     case "unread":
       return null;
   }
@@ -75,7 +86,8 @@ function formReader(table: MemberTable): [string, MemberReader][] {
   for (const [name, declared] of Object.entries(table)) {
     const read = readerOf(name, declared);
     if (!read) continue;
-    const optional = "optional" in declared && declared.optional === true;
+    // A count reads its fallback when left out.
+    const optional = declared.kind !== "count" && "optional" in declared && declared.optional === true;
     readers.push([
       name,
       optional ? (members, context) => (has(members, name) ? read(members, context) : undefined) : read,

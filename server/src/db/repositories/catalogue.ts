@@ -30,6 +30,9 @@ function productRows(db: Db) {
     .leftJoin("brands", "brands.id", "products.brand_id")
     .select([
       "products.id",
+      "products.code",
+      "products.barcode",
+      "products.unit",
       "products.name",
       "products.price_cents as priceCents",
       "products.featured_photo as featuredPhoto",
