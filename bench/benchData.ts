@@ -1,4 +1,5 @@
 import { hashPassword } from "../server/src/auth/passwords.ts";
+import { ean13 } from "../server/src/catalogue/barcode.ts";
 import { type CatalogueEntry, saveCatalogue } from "../server/src/catalogue/saveCatalogue.ts";
 import { type Database, openDatabase } from "../server/src/db/database.ts";
 import { migrateToLatest } from "../server/src/db/migrate.ts";
@@ -71,6 +72,8 @@ const VARIANTS = [
   "Unsweetened",
 ];
 const SIZES = ["0.5 L", "1.5 L", "250 g", "500 g", "1 kg", "12 &times; 330 ml", "24 pack"];
+const LINES = ["", " Catering", " Export"];
+const UNITS = ["case of 6", "case of 12", "case of 24", "tray of 8", "single", ""];
 
 function slugOf(name: string): string {
   return name
@@ -79,13 +82,16 @@ function slugOf(name: string): string {
     .replace(/[^a-z0-9]+/g, "-");
 }
 
+const NAMED = BRANDS.length * GOODS.length * VARIANTS.length;
+
 /** How many products the catalogue can have, each with a name of its own. */
-export const DISTINCT_NAMES = BRANDS.length * GOODS.length * VARIANTS.length;
+export const DISTINCT_NAMES = NAMED * SIZES.length * LINES.length;
 
 /**
  * The n-th product of the catalogue: every value varies with n, as in a real catalogue, and no
- * two of the first DISTINCT_NAMES products have the same name (brand, good and variant are the
- * digits of n in a mixed radix), since a list of names that repeat costs less to clean.
+ * two of the first DISTINCT_NAMES products have the same name (brand, good, variant, size and
+ * line are the digits of n in a mixed radix), since a list of names that repeat costs less to
+ * clean.
  */
 export function catalogueEntry(n: number): CatalogueEntry {
   const category = CATEGORIES[n % CATEGORIES.length] as string;
@@ -93,11 +99,16 @@ export function catalogueEntry(n: number): CatalogueEntry {
   const brand = BRANDS[(n * 7) % BRANDS.length] as string;
   const good = GOODS[Math.floor(n / BRANDS.length) % GOODS.length] as string;
   const variant = VARIANTS[Math.floor(n / (BRANDS.length * GOODS.length)) % VARIANTS.length] as string;
-  const size = SIZES[(n * 3) % SIZES.length] as string;
+  // The size varies from row to row, yet (5k + 3n) mod 7 takes each value once as the digit k
+  // runs through 0 to 6, so brand, good, variant and size stay distinct together.
+  const size = SIZES[(Math.floor(n / NAMED) * 5 + n * 3) % SIZES.length] as string;
+  const line = LINES[Math.floor(n / (NAMED * SIZES.length)) % LINES.length] as string;
   const photo = (k: number) => `products/${(n * 7919 + k * 104729).toString(16).padStart(32, "0")}.jpg`;
   return {
     code: `P-${String(n).padStart(5, "0")}`,
-    name: `${brand} ${good} ${variant} <b>${size}</b>`,
+    name: `${brand} ${good} ${variant}${line} <b>${size}</b>`,
+    barcode: n % 5 === 4 ? "" : ean13(`400${String(n).padStart(9, "0")}`),
+    unit: UNITS[n % UNITS.length] as string,
     priceCents: 99 + ((n * 37) % 4900),
     description:
       `<p>${good} by ${brand}, packed for the trade in cases of ${6 + (n % 19)}.</p>` +

@@ -25,6 +25,10 @@ export interface CatalogueEntry {
   active?: boolean | undefined;
   /** The further photos, in their order. */
   photos?: string[] | undefined;
+  /** A checked EAN-8, EAN-13 or UPC-A number; "" for none. */
+  barcode?: string | undefined;
+  /** How it is sold ("case of 24"); "" for none. */
+  unit?: string | undefined;
 }
 
 /**
@@ -63,6 +67,8 @@ export function saveCatalogue(
         brandId,
         active: entry.active,
         photos: entry.photos,
+        barcode: entry.barcode,
+        unit: entry.unit,
       });
       if (!known.has(entry.code)) added++;
     }

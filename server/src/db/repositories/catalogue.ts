@@ -177,6 +177,10 @@ export interface ProductWrite {
   active?: boolean | undefined;
   /** The further photos, which replace the product's; left undefined, they stay. */
   photos?: string[] | undefined;
+  /** A checked EAN-8, EAN-13 or UPC-A number, or "". */
+  barcode?: string | undefined;
+  /** How it is sold ("case of 24"), or "". */
+  unit?: string | undefined;
 }
 
 /** The columns of a product write; Kysely leaves out of an update those whose value is undefined. */
@@ -190,6 +194,8 @@ function productColumns(product: Partial<ProductWrite>) {
     top_category_id: product.categoryId,
     brand_id: product.brandId,
     is_active: product.active === undefined ? undefined : product.active ? 1 : 0,
+    barcode: product.barcode,
+    unit: product.unit,
   };
 }
 
