@@ -1,0 +1,36 @@
+// How a product search matches and ranks, the same in the service's `searchProducts` and in
+// the app's filter of the rows it has loaded. Both compare folded texts: lower case, accents
+// and other marks dropped, runs of white space made one space ("Crème  Brûlée" is
+// "creme brulee").
+
+/** A text folded for search. */
+export function foldForSearch(text: string): string {
+  return text.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
+}
+
+/** The words of a folded query. */
+export function queryWords(foldedQuery: string): string[] {
+  return foldedQuery.split(" ").filter((word) => word !== "");
+}
+
+/** The texts of a product that a search looks at, each already folded. */
+export interface SearchFields {
+  /** The name as the customer reads it (its markup's text), folded. */
+  name: string;
+  code: string;
+  barcode: string;
+}
+
+/**
+ * How well a product matches a folded, non-empty query; lower is better, null is no match:
+ * 0, its code or barcode is the query; 1, its name starts with the query; 2, its name holds
+ * every word of the query, in any order; 3, its code or name holds the query anywhere.
+ * Products of the same rank keep the list's order, which is the order of their ids.
+ */
+export function searchRank(fields: SearchFields, foldedQuery: string): 0 | 1 | 2 | 3 | null {
+  if (fields.code === foldedQuery || (fields.barcode !== "" && fields.barcode === foldedQuery)) return 0;
+  if (fields.name.startsWith(foldedQuery)) return 1;
+  if (queryWords(foldedQuery).every((word) => fields.name.includes(word))) return 2;
+  if (fields.code.includes(foldedQuery) || fields.name.includes(foldedQuery)) return 3;
+  return null;
+}
