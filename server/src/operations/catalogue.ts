@@ -1,14 +1,9 @@
 import type { MembersRead } from "../../../protocol/operations.ts";
-import {
-  listBrands,
-  listProductPhotos,
-  listProducts,
-  listTopCategories,
-  type ProductFilter,
-} from "../db/repositories/catalogue.ts";
+import { listBrands, listTopCategories, type ProductFilter } from "../db/repositories/catalogue.ts";
 import { Refusal } from "../protocol/replies.ts";
+import { catalogueResult } from "./catalogueResults.ts";
 import type { Handler } from "./context.ts";
-import { brandRecord, productRecords, topCategoryRecord } from "./productRecords.ts";
+import { brandRecord, topCategoryRecord } from "./productRecords.ts";
 
 /** Which form of `getProducts` the request is: by product, by top category, by brand or all. */
 function productFilter({ p_id, topcat_id, p_brand_id }: MembersRead<"getProducts">): ProductFilter {
@@ -28,13 +23,9 @@ export const getProducts: Handler<"getProducts"> = async (context, members) => {
   const filter = productFilter(members);
   const { db } = context.database;
   const key = `products:${session.companyId}:${filter.kind}:${"id" in filter ? filter.id : ""}`;
-  return context.prepared.get(key, String(session.catalogueVersion), async () => {
-    const [rows, photos] = await Promise.all([
-      listProducts(db, session.companyId, filter),
-      listProductPhotos(db, session.companyId, filter),
-    ]);
-    return productRecords(rows, photos);
-  });
+  return context.prepared.get(key, String(session.catalogueVersion), () =>
+    catalogueResult(db, session.companyId, filter),
+  );
 };
 
 export const getCategories: Handler<"getCategories"> = async (context) =>
