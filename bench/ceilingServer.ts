@@ -1,30 +1,30 @@
 import cluster from "node:cluster";
-import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { readReplies } from "./replyFile.ts";
 
-// The ceiling: a plain Node HTTP server that answers every request with the bytes of one
-// reply of the service, prepared once, in as many processes as the service runs in (Node's
-// cluster module hands each new connection to one of them in turn, as it does the service's).
-// Its rate is the most this machine can carry for a reply of that size with that many
-// processes. Usage: ceilingServer.ts <reply file> <port> <processes>
+// The ceiling: a plain Node HTTP server that answers every request with the bytes of the
+// service's reply to the same request body (the status, headers and body, compressed as the
+// service sent them), prepared once, in as many processes as the service runs in (Node's cluster
+// module hands each new connection to one of them in turn, as it does the service's). Its rate
+// is the most this machine can carry for replies of those sizes with that many processes.
+// Usage: ceilingServer.ts <reply file> <port> <processes>
 
 const [replyFile, port, processes] = process.argv.slice(2);
 if (!replyFile || !port || !processes)
   throw new Error("usage: ceilingServer.ts <reply file> <port> <processes>");
 
 function serve(): void {
-  const reply = JSON.parse(readFileSync(replyFile as string, "utf8")) as {
-    headers: [string, string][];
-    body: string;
-  };
-  const body = Buffer.from(reply.body, "base64");
-  const headers = reply.headers;
+  const { only, replyTo } = readReplies(replyFile as string);
   const server = createServer((request, response) => {
-    // The request body is read to its end, as the service reads it, before the reply goes out.
-    request.resume();
+    // The request body is read to its end, as the service reads it, before the reply goes out;
+    // it is kept only where the reply depends on it.
+    const chunks: Buffer[] = [];
+    if (only) request.resume();
+    else request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
-      response.writeHead(200, headers);
-      response.end(body);
+      const reply = only ?? replyTo(Buffer.concat(chunks).toString("utf8"));
+      response.writeHead(reply.status, reply.headers);
+      response.end(reply.body);
     });
   });
   server.keepAliveTimeout = 75_000;

@@ -1,4 +1,5 @@
-// The figures a benchmark prints: medians of repeated runs, and one verdict line per target.
+// The figures a benchmark prints: medians and percentiles of repeated measurements, and one
+// verdict line per target.
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -8,8 +9,25 @@ export function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+/**
+ * The p-th percentile (0 < p ≤ 100) by nearest rank: the smallest value that at least p % of
+ * the values do not exceed, so that it is always one of the values measured.
+ */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) throw new Error("a percentile of no values");
+  if (!(p > 0 && p <= 100)) throw new Error(`no ${p}th percentile`);
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.ceil((p / 100) * sorted.length) - 1] as number;
+}
+
 /** "<what>: <figure> (target <target>): met" or "... not met". */
 export function verdict(what: string, ratio: number, atMost: number): string {
   const met = ratio <= atMost ? "met" : "not met";
   return `${what}: ${ratio.toFixed(2)}× (target at most ${atMost}×): ${met}`;
+}
+
+/** The same for a target that is a figure of its own, such as milliseconds or bytes. */
+export function verdictWithin(what: string, value: number, atMost: number, unit: string): string {
+  const met = value <= atMost ? "met" : "not met";
+  return `${what}: ${value.toFixed(1)} ${unit} (target at most ${atMost} ${unit}): ${met}`;
 }

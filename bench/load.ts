@@ -24,6 +24,8 @@ export interface LoadResult {
 export interface ConnectionRequest {
   body: string;
   token?: string;
+  /** Headers beside the content type and the token, such as Accept-Encoding. */
+  headers?: Record<string, string>;
 }
 
 export interface Load {
@@ -42,10 +44,11 @@ export function runLoad(load: Load): Promise<LoadResult> {
     // autocannon gives each thread the whole part of the share: the rest would not connect.
     throw new Error(`${connections} connections do not share out evenly among ${load.clientThreads} threads`);
   }
-  const requests = load.requests.map(({ body, token }) => ({
+  const requests = load.requests.map(({ body, token, headers }) => ({
     headers: {
       "Content-Type": "application/json",
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...headers,
     },
     body,
   }));

@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 import { requestBody, writeBody } from "../app/src/service/envelope.ts";
 import { isPostgresUrl } from "../server/src/db/database.ts";
@@ -9,23 +8,36 @@ import { readSettings } from "../server/src/settings.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
 import { median } from "./figures.ts";
 import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
-import { type ConnectionRequest, type LoadResult, runLoad } from "./load.ts";
-import { cpuSeconds } from "./processCpu.ts";
+import type { ConnectionRequest } from "./load.ts";
+import { writeReplies } from "./replyFile.ts";
 import {
+  CEILING_SCRIPT,
+  clientThreads,
+  FASTIFY_SCRIPT,
+  line,
+  type Measured,
+  measureLoad,
+  percent,
+  SATURATED,
+  startReplying,
+  us,
+} from "./serviceLoad.ts";
+import {
+  APP_ACCEPT_ENCODING,
   call,
-  freePort,
   type Listening,
   post,
   type Reply,
+  replyText,
   type SignedIn,
   signInAll,
-  startScript,
   startService,
 } from "./serviceProcess.ts";
 
 // getProducts (the home list of 1,000 products) and getCard, each under 64 connections with one
-// customer and session of its own a connection, against a plain Node HTTP server that sends the
-// same reply from a buffer in as many processes as the service runs in: the ceiling of this
+// customer and session of its own a connection, asking for compressed replies as the app's web
+// view does, against a plain Node HTTP server that sends the same reply (the same bytes and
+// headers) from a buffer in as many processes as the service runs in: the ceiling of this
 // machine for that reply. The service runs as it is deployed, with its default number of worker
 // processes. Each round measures every side in turns, so that a busy machine slows all alike,
 // and each ratio is taken within one round. Beside them: the ceiling in one process (the
@@ -41,32 +53,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const TARGET = 0.8;
 const PROCESSES = readSettings(process.env).workers;
 
-/**
- * autocannon's threads: two for each process of the service, as far as the processors left to
- * the client allow, and a divisor of the connections. On the 15-processor development machine a
- * four-process ceiling reached no more with 10 or 12 threads than with 8, and with one thread no
- * more than a one-process ceiling: the client is then the limit, not the ceiling.
- */
-function clientThreads(): number {
-  const most = Math.max(1, Math.min(2 * PROCESSES, availableParallelism() - PROCESSES));
-  let threads = most;
-  while (CONNECTIONS % threads !== 0) threads--;
-  return threads;
-}
-const CLIENT_THREADS = clientThreads();
-
-const CEILING_SCRIPT = fileURLToPath(new URL("ceilingServer.ts", import.meta.url));
-const FASTIFY_SCRIPT = fileURLToPath(new URL("fastifyServer.ts", import.meta.url));
-// The headers that Node's HTTP server writes by itself.
-const OWN_HEADERS = new Set(["date", "connection", "keep-alive", "transfer-encoding"]);
-
-/** What a side reached under one load, and the processor time its server spent on it. */
-interface Measured extends LoadResult {
-  /** Microseconds of processor time a reply, warm-up included; null where not known. */
-  cpuUs: number | null;
-  /** The share of its processes' time that the server was busy; null where not known. */
-  busy: number | null;
-}
+const CLIENT_THREADS = clientThreads(CONNECTIONS, PROCESSES);
 
 /** What each side of one round reached. */
 interface Round {
@@ -109,47 +96,6 @@ const RATIOS: { of: Side; against: Side; label: string }[] = [
 const ratio = (round: Round, of: Side, against: Side) =>
   round[of].requestsPerSecond / round[against].requestsPerSecond;
 
-/** Below this share of their time busy, a server's processes were not what set its rate. */
-const SATURATED = 0.85;
-
-const us = (value: number) => `${value.toFixed(0)} µs`;
-const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
-
-function line(label: string, result: Measured): string {
-  const rate = Math.round(result.requestsPerSecond).toLocaleString("en-US");
-  const cpu =
-    result.cpuUs === null || result.busy === null
-      ? ""
-      : `, ${us(result.cpuUs)} of processor a reply, busy ${percent(result.busy)}`;
-  return `    ${label.padEnd(24)} ${rate.padStart(8)} req/s  p99 ${result.p99Ms} ms  (${result.requests} replies${cpu})`;
-}
-
-/** The load on one side, with the processor time that the server under `pid` spent on it. */
-async function measureLoad(url: string, requests: ConnectionRequest[], pid: number, processes: number) {
-  const cpuBefore = cpuSeconds(pid);
-  const result = await runLoad({
-    url,
-    requests,
-    clientThreads: CLIENT_THREADS,
-    seconds: SECONDS,
-    warmupSeconds: WARMUP_SECONDS,
-  });
-  const cpuAfter = cpuSeconds(pid);
-  const cpu = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
-  return {
-    ...result,
-    cpuUs: cpu === null ? null : (cpu * 1e6) / result.requestsWithWarmup,
-    // The short pause between the warm-up and the timed run counts as idle: a small part of it.
-    busy: cpu === null ? null : cpu / (processes * result.secondsWithWarmup),
-  };
-}
-
-/** A server of this folder that answers every request with the reply in `replyFile`. */
-async function startReplying(script: string, replyFile: string, ...args: string[]): Promise<Listening> {
-  const port = await freePort();
-  return startScript(script, [replyFile, String(port), ...args], {}, port, "/");
-}
-
 /** The service as deployed and the service in one process. */
 interface Services {
   deployed: Listening;
@@ -170,10 +116,7 @@ interface Operation {
 async function measure(work: string, operation: Operation, services: Services): Promise<Round[]> {
   const { what, requests, reply } = operation;
   const replyFile = join(work, `${what}.json`);
-  const headers = Object.entries(reply.headers)
-    .filter(([name]) => !OWN_HEADERS.has(name))
-    .map(([name, value]) => [name, String(value)]);
-  writeFileSync(replyFile, JSON.stringify({ headers, body: reply.body.toString("base64") }));
+  writeReplies(replyFile, [{ request: (requests[0] as ConnectionRequest).body, reply }]);
   const ceiling = await startReplying(CEILING_SCRIPT, replyFile, String(PROCESSES));
   const ceilingOneProcess = await startReplying(CEILING_SCRIPT, replyFile, "1");
   const fastify = await startReplying(FASTIFY_SCRIPT, replyFile);
@@ -185,13 +128,15 @@ async function measure(work: string, operation: Operation, services: Services): 
     serviceOneProcess: services.oneProcess,
   };
   const rounds: Round[] = [];
+  const plan = { requests, clientThreads: CLIENT_THREADS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS };
   try {
-    console.log(`  ${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB`);
+    const encoding = reply.headers["content-encoding"] ?? "not compressed";
+    console.log(`  ${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB (${encoding})`);
     for (let n = 1; n <= ROUNDS; n++) {
       const round: Partial<Round> = {};
       for (const { side, label, processes } of SIDES) {
         const server = servers[side];
-        round[side] = await measureLoad(server.origin + ENDPOINT_PATH, requests, server.pid, processes);
+        round[side] = await measureLoad(server.origin + ENDPOINT_PATH, plan, server.pid, processes);
         console.log(line(label, round[side]));
       }
       const measured = round as Round;
@@ -311,11 +256,15 @@ async function operation(
   bodyOf: (customer: SignedIn) => string,
   rows: number,
 ): Promise<Operation> {
-  const requests = signedIn.map((customer) => ({ body: bodyOf(customer), token: customer.token }));
+  const requests = signedIn.map((customer) => ({
+    body: bodyOf(customer),
+    token: customer.token,
+    headers: { "Accept-Encoding": APP_ACCEPT_ENCODING },
+  }));
   const replies: Reply[] = [];
-  for (const { body, token } of requests) {
-    const reply = await post(origin, body, token);
-    const result = JSON.parse(reply.body.toString("utf8")).response?.result;
+  for (const { body, token, headers } of requests) {
+    const reply = await post(origin, body, token, headers);
+    const result = JSON.parse(replyText(reply)).response?.result;
     if (!Array.isArray(result) || result.length !== rows)
       throw new Error(`${what} did not answer ${rows} rows`);
     replies.push(reply);
@@ -337,7 +286,7 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
       requestBody("getProducts", { companyId: String(companyId), p_is_active: 1 }),
     );
     const products = await operation("getProducts", service.origin, signedIn, () => productsBody, PRODUCTS);
-    const listed = JSON.parse(products.reply.body.toString("utf8")).response.result;
+    const listed = JSON.parse(replyText(products.reply)).response.result;
     for (const [n, customer] of signedIn.entries()) await fillCart(service.origin, customer, listed, n);
     const cart = await operation(
       "getCard",

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 
 // The order service as production runs it, in a process of its own, and the HTTP calls
@@ -21,16 +22,42 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * What the app's web views send as Accept-Encoding (Chromium adds zstd): the service may
+ * compress its replies to the app, so a benchmark's load asks as the app does.
+ */
+export const APP_ACCEPT_ENCODING = "gzip, deflate, br";
+
 export interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
+  /** The body as it came over the wire, compressed if the service compressed it. */
   body: Buffer;
 }
 
-/** One POST of `body` as it stands, on a connection of its own. */
-export function post(origin: string, body: string, token?: string, path = ENDPOINT_PATH): Promise<Reply> {
-  const url = new URL(path, origin);
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
+/** The text of a reply's body, uncompressed. */
+export function replyText(reply: Reply): string {
+  const encoding = String(reply.headers["content-encoding"] ?? "identity");
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    identity: (body) => body,
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    deflate: inflateSync,
+  };
+  const decoded = decode[encoding];
+  if (!decoded) throw new Error(`a reply in an encoding that the benchmark does not read: ${encoding}`);
+  return decoded(reply.body).toString("utf8");
+}
+
+/** One POST of `body` as it stands, on a connection of its own, with the headers given. */
+export function post(
+  origin: string,
+  body: string,
+  token?: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<Reply> {
+  const url = new URL(ENDPOINT_PATH, origin);
+  const headers: Record<string, string> = { "Content-Type": "application/json", ...extraHeaders };
   if (token) headers.Authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
     const req = request(url, { method: "POST", headers, agent: false }, (res) => {
@@ -51,7 +78,7 @@ export function post(origin: string, body: string, token?: string, path = ENDPOI
 export async function call(origin: string, body: unknown, token?: string): Promise<any> {
   const reply = await post(origin, JSON.stringify(body), token);
   if (reply.status !== 200) throw new Error(`HTTP ${reply.status} for ${JSON.stringify(body)}`);
-  return JSON.parse(reply.body.toString("utf8"));
+  return JSON.parse(replyText(reply));
 }
 
 export interface SignedIn {

@@ -1,0 +1,82 @@
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { type ConnectionRequest, type LoadResult, runLoad } from "./load.ts";
+import { cpuSeconds } from "./processCpu.ts";
+import { freePort, type Listening, startScript } from "./serviceProcess.ts";
+
+// What the service benchmarks share: the reference servers, the load on one of them with the
+// processor time its processes spent, and how a result is printed.
+
+export const CEILING_SCRIPT = fileURLToPath(new URL("ceilingServer.ts", import.meta.url));
+export const FASTIFY_SCRIPT = fileURLToPath(new URL("fastifyServer.ts", import.meta.url));
+
+/**
+ * autocannon's threads: two for each process of the server, as far as the processors left to
+ * the client allow, and a divisor of the connections. On the 15-processor development machine a
+ * four-process ceiling reached no more with 10 or 12 threads than with 8, and with one thread no
+ * more than a one-process ceiling: the client is then the limit, not the ceiling.
+ */
+export function clientThreads(connections: number, processes: number): number {
+  let threads = Math.max(1, Math.min(2 * processes, availableParallelism() - processes));
+  while (connections % threads !== 0) threads--;
+  return threads;
+}
+
+/** What a side reached under one load, and the processor time its server spent on it. */
+export interface Measured extends LoadResult {
+  /** Microseconds of processor time a reply, warm-up included; null where not known. */
+  cpuUs: number | null;
+  /** The share of its processes' time that the server was busy; null where not known. */
+  busy: number | null;
+}
+
+/** Below this share of their time busy, a server's processes were not what set its rate. */
+export const SATURATED = 0.85;
+
+export const us = (value: number) => `${value.toFixed(0)} µs`;
+export const percent = (share: number) => `${(100 * share).toFixed(0)} %`;
+
+export function line(label: string, result: Measured): string {
+  const rate = Math.round(result.requestsPerSecond).toLocaleString("en-US");
+  const cpu =
+    result.cpuUs === null || result.busy === null
+      ? ""
+      : `, ${us(result.cpuUs)} of processor a reply, busy ${percent(result.busy)}`;
+  return `    ${label.padEnd(24)} ${rate.padStart(8)} req/s  p99 ${result.p99Ms} ms  (${result.requests} replies${cpu})`;
+}
+
+export interface LoadPlan {
+  requests: ConnectionRequest[];
+  clientThreads: number;
+  seconds: number;
+  warmupSeconds: number;
+}
+
+/** The load on one side, with the processor time that the server under `pid` spent on it. */
+export async function measureLoad(
+  url: string,
+  plan: LoadPlan,
+  pid: number,
+  processes: number,
+): Promise<Measured> {
+  const cpuBefore = cpuSeconds(pid);
+  const result = await runLoad({ url, ...plan });
+  const cpuAfter = cpuSeconds(pid);
+  const cpu = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
+  return {
+    ...result,
+    cpuUs: cpu === null ? null : (cpu * 1e6) / result.requestsWithWarmup,
+    // The short pause between the warm-up and the timed run counts as idle: a small part of it.
+    busy: cpu === null ? null : cpu / (processes * result.secondsWithWarmup),
+  };
+}
+
+/** A reference server of this folder that answers with the replies in `replyFile`. */
+export async function startReplying(
+  script: string,
+  replyFile: string,
+  ...args: string[]
+): Promise<Listening> {
+  const port = await freePort();
+  return startScript(script, [replyFile, String(port), ...args], {}, port, "/");
+}
