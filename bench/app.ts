@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startAppService } from "./appService.ts";
-import { openBrowser, type Screen, type Shown, timeToShown } from "./browser.ts";
+import { FIRST_ROWS, openBrowser, type Screen, type Shown, timeToShown } from "./browser.ts";
 import { buildPages } from "./builtPages.ts";
 import { median, verdict } from "./figures.ts";
 
 // The app's start in Chromium, served by the real order service, against baseline pages on the
-// same server: (a) from navigation to the first painted home list of 2,000 products, signed in,
+// same server: (a) from navigation to the first paint of the home list of 2,000 products with
+// its first rows on the screen, signed in,
 // against a page that only fetches the same products and inserts the same rows, its photos
 // deferred as the app defers them (and, beside it, the page with every photo loaded lazily that
 // earlier runs compared with); (b) from navigation to the painted login screen, signed out,
@@ -34,7 +35,8 @@ interface Comparison {
   store: Record<string, string>;
 }
 
-const homeList: Screen = { page: "first-page", rows: PRODUCTS };
+// Shown once its first rows are on the screen: a windowed list never holds all of them.
+const homeList: Screen = { page: "first-page", rows: FIRST_ROWS };
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const medianOf = (loads: Shown[], of: (shown: Shown) => number | null) => {

@@ -9,7 +9,7 @@ const APP = fileURLToPath(new URL("../app/", import.meta.url));
 const PAGES = fileURLToPath(new URL("pages/", import.meta.url));
 
 /** The baseline pages, each the name of its HTML file under bench/pages. */
-const BASELINES = ["list", "listLazy", "shell"] as const;
+const BASELINES = ["list", "listLazy", "firstRows", "listPlain", "shell"] as const;
 
 export async function buildPages(site: string): Promise<void> {
   // Without APP_SERVER_ORIGIN the build is the one the order service serves: no settings.json

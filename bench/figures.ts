@@ -29,5 +29,6 @@ export function verdict(what: string, ratio: number, atMost: number): string {
 /** The same for a target that is a figure of its own, such as milliseconds or bytes. */
 export function verdictWithin(what: string, value: number, atMost: number, unit: string): string {
   const met = value <= atMost ? "met" : "not met";
-  return `${what}: ${value.toFixed(1)} ${unit} (target at most ${atMost} ${unit}): ${met}`;
+  const figure = Number.isInteger(value) ? String(value) : value.toFixed(1);
+  return `${what}: ${figure} ${unit} (target at most ${atMost} ${unit}): ${met}`;
 }

@@ -1,20 +1,5 @@
-import { showRows } from "./listRows.ts";
+import { showDeferredRows } from "./deferredRows.ts";
 
-// The baseline of the home list: its rows with their photos deferred as the app defers them.
-// Each photo's address waits in data-src, and one IntersectionObserver, with the app's margin,
-// gives a photo its address once its row nears the screen: a few lines of the page's own
-// script, which the policy allows as it allows the page's other script.
+// The baseline of the home list: all its rows, their photos deferred as the app defers them.
 
-const NEAR: IntersectionObserverInit & { scrollMargin: string } = { scrollMargin: "100% 0px" };
-
-const list = await showRows("data-src");
-const observer = new IntersectionObserver((entries) => {
-  for (const entry of entries) {
-    if (!entry.isIntersecting) continue;
-    const photo = entry.target;
-    observer.unobserve(photo);
-    photo.setAttribute("src", photo.getAttribute("data-src") ?? "");
-    photo.removeAttribute("data-src");
-  }
-}, NEAR);
-for (const photo of list.querySelectorAll("img[data-src]")) observer.observe(photo);
+await showDeferredRows();

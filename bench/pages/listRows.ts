@@ -44,8 +44,8 @@ function row(product: Product, photo: PhotoAttribute): string {
   );
 }
 
-/** Fetches the home list and inserts its rows; the list element that holds them. */
-export async function showRows(photo: PhotoAttribute): Promise<Element> {
+/** Fetches the home list and inserts its rows, or its first `count`; the list element that holds them. */
+export async function showRows(photo: PhotoAttribute, count = Number.POSITIVE_INFINITY): Promise<Element> {
   const response = await fetch(`${location.origin}${ENDPOINT_PATH}`, {
     method: "POST",
     headers: {
@@ -62,6 +62,9 @@ export async function showRows(photo: PhotoAttribute): Promise<Element> {
   const products: Product[] = JSON.parse(await response.text()).response.result;
   const list = document.querySelector(".product-list");
   if (!list) throw new Error("the page has no product list");
-  list.innerHTML = products.map((product) => row(product, photo)).join("");
+  list.innerHTML = products
+    .slice(0, count)
+    .map((product) => row(product, photo))
+    .join("");
   return list;
 }

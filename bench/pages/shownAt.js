@@ -1,13 +1,40 @@
 // Runs in the page before any of its own scripts (a benchmark's init script, after a line that
-// sets SHOWN). Hands to window.benchShown (exposed by the benchmark) the moment the screen SHOWN.page is shown: its element is
-// in the DOM, not hidden by the screen stack, and either every Ionic element in it has rendered
-// or its product list holds SHOWN.rows rows; then the next paint. The time is that of
-// performance.now(), which counts from the start of the navigation. Beside it, to show where
-// the time went: when the reply of the service's endpoint had arrived, and when the screen
-// stack's show event (ionViewDidEnter, which does not bubble: caught on its way down) reached
-// the screen, if it did.
+// sets SHOWN). Hands to window.benchShown (exposed by the benchmark) the moment the screen
+// SHOWN.page is shown: its element is in the DOM, not hidden by the screen stack, and either
+// every Ionic element in it has rendered or at least SHOWN.rows of its product rows are on the
+// screen (a windowed list holds only the rows near the screen, so the first rows seen are what
+// counts); then the next paint. The time is that of performance.now(), which counts from the
+// start of the navigation. Beside it, to show where the time went: when the reply of the
+// service's endpoint had arrived, and when the screen stack's show event (ionViewDidEnter, which
+// does not bubble: caught on its way down) reached the screen, if it did.
+// It also leaves window.benchVisibleRows for the benchmarks that follow a screen further.
 /* global SHOWN, benchShown */
 (() => {
+  /** The ids of the product rows of the page that the customer sees, top to bottom; or the
+   * first `enough` of them found. */
+  const visibleRows = (page, enough = Number.POSITIVE_INFINITY) => {
+    const seen = [];
+    for (const row of page.querySelectorAll(".product-list .product-row")) {
+      if (seen.length >= enough) break;
+      const box = row.getBoundingClientRect();
+      const top = Math.max(box.top, 0);
+      const bottom = Math.min(box.bottom, innerHeight);
+      if (bottom - top < 1 || box.width < 1) continue;
+      // Seen where, at some height of its part within the window, the row is what is there:
+      // not under a toolbar or the search field, and not clipped away by its scroller.
+      const x = box.left + box.width / 2;
+      const heights = [0.1, 0.5, 0.9].map((share) => top + share * (bottom - top));
+      if (heights.some((y) => row.contains(document.elementFromPoint(x, y)))) {
+        seen.push({ top: box.top, id: (row.dataset.tap ?? "").replace(/^openProduct:/, "") });
+      }
+    }
+    return seen.sort((a, b) => a.top - b.top).map((row) => row.id);
+  };
+  window.benchVisibleRows = (pageId) => {
+    const page = document.querySelector(`[data-page="${pageId}"]:not(.ion-page-hidden)`);
+    return page ? visibleRows(page) : [];
+  };
+  if (typeof SHOWN === "undefined") return;
   let enteredAt = null;
   document.addEventListener(
     "ionViewDidEnter",
@@ -25,7 +52,11 @@
     ) {
       return false;
     }
-    if (SHOWN.rows > 0) return (page.querySelector(".product-list")?.childElementCount ?? 0) >= SHOWN.rows;
+    if (SHOWN.rows > 0) {
+      // Counted first, which costs no layout: most changes of the page come before its rows.
+      if (page.querySelectorAll(".product-list .product-row").length < SHOWN.rows) return false;
+      return visibleRows(page, SHOWN.rows).length >= SHOWN.rows;
+    }
     return [...page.querySelectorAll("*")].every(
       (element) => !element.localName.startsWith("ion-") || element.classList.contains("hydrated"),
     );
