@@ -20,6 +20,16 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.ceil((p / 100) * sorted.length) - 1] as number;
 }
 
+/** The time between each frame and the next, from the frames' timestamps in the order they came. */
+export function frameDeltas(timestamps: number[]): number[] {
+  if (timestamps.length < 2) throw new Error("fewer than two frames");
+  return timestamps.slice(1).map((at, n) => {
+    const delta = at - (timestamps[n] as number);
+    if (delta < 0) throw new Error("frame timestamps out of order");
+    return delta;
+  });
+}
+
 /** "<what>: <figure> (target <target>): met" or "... not met". */
 export function verdict(what: string, ratio: number, atMost: number): string {
   const met = ratio <= atMost ? "met" : "not met";

@@ -5,7 +5,16 @@ import { spawnSync } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 
-const BENCHMARKS = ["service.ts", "search.ts", "checkout.ts", "app.ts", "size.ts"];
+const BENCHMARKS = [
+  "service.ts",
+  "search.ts",
+  "checkout.ts",
+  "app.ts",
+  "homeList.ts",
+  "typing.ts",
+  "flick.ts",
+  "size.ts",
+];
 
 let failed = false;
 for (const benchmark of BENCHMARKS) {

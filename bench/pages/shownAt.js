@@ -7,7 +7,8 @@
 // start of the navigation. Beside it, to show where the time went: when the reply of the
 // service's endpoint had arrived, and when the screen stack's show event (ionViewDidEnter, which
 // does not bubble: caught on its way down) reached the screen, if it did.
-// It also leaves window.benchVisibleRows for the benchmarks that follow a screen further.
+// It also leaves window.benchVisibleRows, window.benchRowsAfterInput and the frame recorder
+// (window.benchStartFrames, window.benchStopFrames) for the benchmarks that follow a screen further.
 /* global SHOWN, benchShown */
 (() => {
   /** The ids of the product rows of the page that the customer sees, top to bottom; or the
@@ -33,6 +34,78 @@
   window.benchVisibleRows = (pageId) => {
     const page = document.querySelector(`[data-page="${pageId}"]:not(.ion-page-hidden)`);
     return page ? visibleRows(page) : [];
+  };
+  /** Whether the rows seen, top to bottom, are the expected ones: each seen row the expected
+   * row at its place, and at least `screenful` of them seen (or all there are). */
+  const showsRows = (pageId, expected, screenful) => {
+    const seen = window.benchVisibleRows(pageId);
+    return seen.length >= Math.min(expected.length, screenful) && seen.every((id, at) => id === expected[at]);
+  };
+  /**
+   * Waits for the next input event and then for the paint that first shows the expected rows:
+   * the milliseconds from the event (its timeStamp) to that paint, or null after `limitMs`.
+   * The rows are looked at after every change of the page and in every frame.
+   */
+  window.benchRowsAfterInput = (pageId, expected, screenful, limitMs) =>
+    new Promise((resolve) => {
+      let inputAt = null;
+      let inFrame = false;
+      let painting = false;
+      let finished = false;
+      const finish = (value) => {
+        if (finished) return;
+        finished = true;
+        observer.disconnect();
+        document.removeEventListener("input", onInput, true);
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const painted = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => finish(performance.now() - inputAt);
+        channel.port2.postMessage(null);
+      };
+      const check = () => {
+        if (inputAt === null || painting || finished || !showsRows(pageId, expected, screenful)) return;
+        painting = true;
+        // Within a frame's callbacks, this frame's paint is the next; else the next frame's.
+        if (inFrame) painted();
+        else requestAnimationFrame(painted);
+      };
+      const onInput = (event) => {
+        if (inputAt !== null) return;
+        inputAt = event.timeStamp;
+        check();
+      };
+      document.addEventListener("input", onInput, true);
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+      const frame = () => {
+        if (finished) return;
+        inFrame = true;
+        check();
+        inFrame = false;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      const timer = setTimeout(() => finish(null), limitMs);
+    });
+  /** Records the timestamp of every frame from now until benchStopFrames, which returns them. */
+  let frames = null;
+  window.benchStartFrames = () => {
+    const recording = [];
+    frames = recording;
+    const frame = (at) => {
+      if (frames !== recording) return;
+      recording.push(at);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+  window.benchStopFrames = () => {
+    const recorded = frames ?? [];
+    frames = null;
+    return recorded;
   };
   if (typeof SHOWN === "undefined") return;
   let enteredAt = null;

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "@playwright/test";
+import { startAppService } from "./appService.ts";
+import { FIRST_ROWS, openBrowser, storedContext, VIEWPORT, watchShown } from "./browser.ts";
+import { buildPages } from "./builtPages.ts";
+import { frameDeltas, median, percentile, verdict } from "./figures.ts";
+
+// A flick through the home list of 5,000 products in Chromium, against the real order service:
+// one scripted scroll gesture (the DevTools protocol's Input.synthesizeScrollGesture) from the
+// top of the list to its end, the time between frames taken from requestAnimationFrame in the
+// page, against a plain page with the same rows (pages/listPlain.ts: every row in the document,
+// the browser's own scrolling). The flicks of the app and of the page take turns. Target: the
+// 95th percentile frame at most 1.2 times the page's.
+
+const PRODUCTS = 5000;
+const RUNS = 2;
+const TARGET = 1.2;
+/** A fast flick: about three rows a frame. */
+const SPEED = 20_000;
+const HOME = { page: "first-page", rows: FIRST_ROWS };
+
+interface Flick {
+  deltas: number[];
+  /** The index in the list of the first row on the screen, before and after. */
+  fromRow: number;
+  toRow: number;
+}
+
+type Bench = Window & {
+  benchVisibleRows(pageId: string): string[];
+  benchStartFrames(): void;
+  benchStopFrames(): number[];
+};
+
+async function flick(
+  browser: Browser,
+  url: string,
+  store: Record<string, string>,
+  order: string[],
+): Promise<Flick> {
+  const context = await storedContext(browser, new URL(url).origin, store);
+  try {
+    const page = await context.newPage();
+    const watch = await watchShown(page, HOME);
+    await page.goto(url);
+    await watch.shown;
+    watch.stop();
+    // The photos of the first rows and whatever the page does after its first paint.
+    await page.waitForTimeout(1000);
+    const firstRow = async () => {
+      const seen = await page.evaluate(
+        (pageId) => (window as unknown as Bench).benchVisibleRows(pageId),
+        HOME.page,
+      );
+      return order.indexOf(seen[0] ?? "");
+    };
+    const fromRow = await firstRow();
+    const rowHeight = await page
+      .locator(`[data-page="${HOME.page}"] .product-row`)
+      .first()
+      .evaluate((row) => row.getBoundingClientRect().height);
+    await page.evaluate(() => (window as unknown as Bench).benchStartFrames());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: VIEWPORT.width / 2,
+      y: VIEWPORT.height / 2,
+      yDistance: -Math.round(rowHeight * PRODUCTS),
+      speed: SPEED,
+      gestureSourceType: "mouse",
+      preventFling: true,
+    });
+    const frames = await page.evaluate(() => (window as unknown as Bench).benchStopFrames());
+    const toRow = await firstRow();
+    return { deltas: frameDeltas(frames), fromRow, toRow };
+  } finally {
+    await context.close();
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-flick-"));
+const site = join(work, "site");
+await buildPages(site);
+const service = await startAppService(work, site, PRODUCTS);
+const browser = await openBrowser();
+try {
+  const store = await service.signedInStore();
+  const sides = [
+    { label: "app", url: `${service.origin}/` },
+    { label: "plain page", url: `${service.origin}/baseline/listPlain.html` },
+  ];
+  // The list's order: product ids as the rows carry them, from the first product on.
+  const order = Array.from({ length: PRODUCTS }, (_, n) => String(n + 1));
+  const flicks = new Map<string, Flick[]>(sides.map(({ label }) => [label, []]));
+  for (let run = 0; run < RUNS; run++) {
+    for (const { label, url } of sides) flicks.get(label)?.push(await flick(browser, url, store, order));
+  }
+  console.log(
+    `a flick through the home list of ${PRODUCTS.toLocaleString("en-US")} products at ${SPEED} px/s:`,
+  );
+  const p95 = new Map<string, number>();
+  for (const [label, runs] of flicks) {
+    const deltas = runs.flatMap((run) => run.deltas);
+    p95.set(label, percentile(deltas, 95));
+    const rows = runs.map((run) => `${run.fromRow} to ${run.toRow}`).join(", ");
+    console.log(
+      `  ${label.padEnd(12)} p95 frame ${percentile(deltas, 95).toFixed(1)} ms, median ${median(deltas).toFixed(1)} ms, ` +
+        `worst ${Math.max(...deltas).toFixed(1)} ms over ${deltas.length} frames; first row on the screen went from ${rows}`,
+    );
+    for (const run of runs) {
+      // A list that did not scroll, or showed no rows where it went, would have easy frames.
+      if (run.fromRow !== 0 || run.toRow < PRODUCTS / 2) {
+        throw new Error(
+          `${label}: the flick did not go through the list (rows ${run.fromRow} to ${run.toRow})`,
+        );
+      }
+    }
+  }
+  const app = p95.get("app") as number;
+  const plain = p95.get("plain page") as number;
+  console.log(verdict("Flick through the home list, p95 frame against a plain page", app / plain, TARGET));
+  if (app / plain > TARGET) {
+    const slow = (flicks.get("app") ?? [])
+      .flatMap((run) => run.deltas)
+      .filter((delta) => delta > TARGET * plain);
+    console.log(
+      `  what would meet it: a p95 frame of at most ${(TARGET * plain).toFixed(1)} ms, not ${app.toFixed(1)} ms; ` +
+        `${slow.length} of the app's frames took longer`,
+    );
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+  rmSync(work, { recursive: true, force: true });
+}
