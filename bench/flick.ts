@@ -17,7 +17,8 @@ import { frameDeltas, median, percentile, verdict } from "./figures.ts";
 const PRODUCTS = 5000;
 const RUNS = 2;
 const TARGET = 1.2;
-/** A fast flick: about three rows a frame. */
+/** The gesture's speed as the protocol takes it: in this Chromium a flick through the whole list
+ * then takes about 30 s, some three rows a frame. */
 const SPEED = 20_000;
 const HOME = { page: "first-page", rows: FIRST_ROWS };
 
@@ -26,6 +27,8 @@ interface Flick {
   /** The index in the list of the first row on the screen, before and after. */
   fromRow: number;
   toRow: number;
+  /** How long the gesture took. */
+  seconds: number;
 }
 
 type Bench = Window & {
@@ -63,6 +66,7 @@ async function flick(
       .evaluate((row) => row.getBoundingClientRect().height);
     await page.evaluate(() => (window as unknown as Bench).benchStartFrames());
     const cdp = await context.newCDPSession(page);
+    const started = Date.now();
     await cdp.send("Input.synthesizeScrollGesture", {
       x: VIEWPORT.width / 2,
       y: VIEWPORT.height / 2,
@@ -73,7 +77,7 @@ async function flick(
     });
     const frames = await page.evaluate(() => (window as unknown as Bench).benchStopFrames());
     const toRow = await firstRow();
-    return { deltas: frameDeltas(frames), fromRow, toRow };
+    return { deltas: frameDeltas(frames), fromRow, toRow, seconds: (Date.now() - started) / 1000 };
   } finally {
     await context.close();
   }
@@ -97,13 +101,15 @@ try {
     for (const { label, url } of sides) flicks.get(label)?.push(await flick(browser, url, store, order));
   }
   console.log(
-    `a flick through the home list of ${PRODUCTS.toLocaleString("en-US")} products at ${SPEED} px/s:`,
+    `a flick through the home list of ${PRODUCTS.toLocaleString("en-US")} products, ${RUNS} runs each, in turns:`,
   );
   const p95 = new Map<string, number>();
   for (const [label, runs] of flicks) {
     const deltas = runs.flatMap((run) => run.deltas);
     p95.set(label, percentile(deltas, 95));
-    const rows = runs.map((run) => `${run.fromRow} to ${run.toRow}`).join(", ");
+    const rows = runs
+      .map((run) => `${run.fromRow} to ${run.toRow} in ${run.seconds.toFixed(1)} s`)
+      .join(", ");
     console.log(
       `  ${label.padEnd(12)} p95 frame ${percentile(deltas, 95).toFixed(1)} ms, median ${median(deltas).toFixed(1)} ms, ` +
         `worst ${Math.max(...deltas).toFixed(1)} ms over ${deltas.length} frames; first row on the screen went from ${rows}`,

@@ -10,6 +10,7 @@ const CLIENT = fileURLToPath(new URL("loadClient.ts", import.meta.url));
 export interface LoadResult {
   requestsPerSecond: number;
   p99Ms: number;
+  meanMs: number;
   requests: number;
   /** The replies of the timed run and of the warm-up before it. */
   requestsWithWarmup: number;
@@ -65,6 +66,7 @@ export function runLoad(load: Load): Promise<LoadResult> {
         resolve({
           requestsPerSecond: requests / result.duration,
           p99Ms: result.latency.p99,
+          meanMs: result.latency.average,
           requests,
           requestsWithWarmup: requests + (result.warmup?.requests.total ?? 0),
           secondsWithWarmup:

@@ -119,12 +119,9 @@ async function searchRequests(origin: string, companyId: number, tokens: string[
 
 /** What would bring the p99 to the target, from what the same rounds measured. */
 function whatWouldMeet(rounds: Round[]): string {
-  const rate = median(rounds.map((round) => round.service.requestsPerSecond));
   const p99 = median(rounds.map((round) => round.service.p99Ms));
   const cpu = rounds.map((round) => round.service.cpuUs);
-  // With every connection sending its next request as soon as its reply is in, the mean time
-  // of a reply is the connections over the rate; the p99 keeps its measured share of that.
-  const mean = (1000 * CONNECTIONS) / rate;
+  const mean = median(rounds.map((round) => round.service.meanMs));
   const allowedMean = mean * (TARGET_MS / p99);
   const parts = [
     `a p99 of ${TARGET_MS} ms, not ${p99} ms: at the measured spread (p99 ${(p99 / mean).toFixed(1)} × the mean ` +
@@ -158,6 +155,7 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
     );
     const replyFile = join(work, "searchProducts.json");
     writeReplies(replyFile, replies);
+    const smallest = Math.min(...replies.map(({ reply }) => reply.body.length));
     ceiling = await startReplying(CEILING_SCRIPT, replyFile, String(PROCESSES));
     const plan = { requests, clientThreads: CLIENT_THREADS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS };
     console.log(
@@ -175,11 +173,14 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
       console.log(line("service", round.service));
       if (round.service.failures > 0)
         throw new Error(`searchProducts: ${round.service.failures} requests failed`);
-      // Whole replies, not refusals sent fast: as many bytes a reply as the ceiling's.
-      const expected = round.ceiling.bytesPerReply;
-      if (Math.abs(round.service.bytesPerReply - expected) > 0.02 * expected) {
+      if (round.service.requests === 0) throw new Error("searchProducts: no reply came within the run");
+      // Whole replies, not refusals sent fast: at least as many bytes a reply as the smallest
+      // of the service's own replies to these queries (the mean over a mix of quick and slow
+      // queries need not be the ceiling's).
+      if (round.service.bytesPerReply < smallest) {
         throw new Error(
-          `searchProducts: the service sent ${round.service.bytesPerReply} bytes a reply, not ${expected}`,
+          `searchProducts: the service sent ${round.service.bytesPerReply.toFixed(0)} bytes a reply, ` +
+            `fewer than its smallest reply to these queries (${smallest})`,
         );
       }
       rounds.push(round);
