@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "@playwright/test";
+import { requestBody, writeBody } from "../app/src/service/envelope.ts";
 import { startAppService } from "./appService.ts";
 import { FIRST_ROWS, openBrowser, type Shown, storedContext, timeToShown, watchShown } from "./browser.ts";
 import { buildPages } from "./builtPages.ts";
@@ -26,8 +27,9 @@ const HOME = { page: "first-page", rows: FIRST_ROWS };
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-const isHomeList = (exchange: Exchange) =>
-  exchange.postData.includes('"getProducts"') && exchange.postData.includes('"p_is_active"');
+/** The home list's request, as the app writes it for the signed-in customer's company. */
+const homeListBody = (companyId: string) =>
+  writeBody(requestBody("getProducts", { companyId, p_is_active: 1 }));
 
 async function untilRowsShown(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -54,6 +56,7 @@ async function wireFigures(
     await watch.shown;
     watch.stop();
     await traffic.settled();
+    const isHomeList = (exchange: Exchange) => exchange.postData === homeListBody(store.companyId as string);
     const first = traffic.exchanges.find(isHomeList);
     if (!first || first.replyBytes === null) throw new Error("the app sent no home list request");
     const body = await traffic.bodyOf(first);
