@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "@playwright/test";
+import { requestBody } from "../app/src/service/envelope.ts";
 import { startAppService } from "./appService.ts";
 import { FIRST_ROWS, openBrowser, storedContext, VIEWPORT, watchShown } from "./browser.ts";
 import { buildPages } from "./builtPages.ts";
 import { frameDeltas, median, percentile, verdict } from "./figures.ts";
+import { call } from "./serviceProcess.ts";
 
 // A flick through the home list of 5,000 products in Chromium, against the real order service:
 // one scripted scroll gesture (the DevTools protocol's Input.synthesizeScrollGesture) from the
@@ -94,8 +96,13 @@ try {
     { label: "app", url: `${service.origin}/` },
     { label: "plain page", url: `${service.origin}/baseline/listPlain.html` },
   ];
-  // The list's order: product ids as the rows carry them, from the first product on.
-  const order = Array.from({ length: PRODUCTS }, (_, n) => String(n + 1));
+  // The list's order: the ids of its rows as the service lists them.
+  const reply = await call(
+    service.origin,
+    requestBody("getProducts", { companyId: store.companyId, p_is_active: 1 }),
+    store.token,
+  );
+  const order = (reply.response.result as { p_id: number }[]).map((row) => String(row.p_id));
   const flicks = new Map<string, Flick[]>(sides.map(({ label }) => [label, []]));
   for (let run = 0; run < RUNS; run++) {
     for (const { label, url } of sides) flicks.get(label)?.push(await flick(browser, url, store, order));
