@@ -129,9 +129,13 @@ try {
   );
   console.log("shown again after Back from a product, the catalogue unchanged:");
   for (const exchange of repeated) {
+    const body = Buffer.byteLength(exchange.postData);
+    const replyBody = exchange.replyHeaders["content-length"];
     console.log(
-      `  ${exchange.postData.slice(0, 80)}: request ${exchange.requestBytes} B, reply ${exchange.replyBytes} B ` +
-        `(HTTP ${exchange.status}${exchange.replyHeaders.etag ? `, ETag ${exchange.replyHeaders.etag}` : ", no ETag"})`,
+      `  ${exchange.postData.slice(0, 80)}: request ${exchange.requestBytes} B (${exchange.requestBytes - body} B ` +
+        `of line and headers), reply ${exchange.replyBytes} B (HTTP ${exchange.status}, ` +
+        `${replyBody === undefined ? "no length given" : `a body of ${replyBody} B`}` +
+        `${exchange.replyHeaders.etag ? `, ETag ${exchange.replyHeaders.etag}` : ", no ETag"})`,
     );
   }
   verdicts.push(
@@ -143,12 +147,18 @@ try {
     ),
   );
   if (moved > REPEAT_TARGET_BYTES) {
+    const bodies = repeated.reduce(
+      (sum, exchange) => sum + Number(exchange.replyHeaders["content-length"] ?? exchange.replyBytes ?? 0),
+      0,
+    );
     verdicts.push(
-      `  what would meet it: at most ${REPEAT_TARGET_BYTES} B, not ${moved} B: the request sent with If-None-Match ` +
-        "and the tag of the reply the app holds, answered 304 with no body",
+      `  what would meet it: at most ${REPEAT_TARGET_BYTES} B, not ${moved} B` +
+        (bodies > 0
+          ? `: of them ${bodies} B of reply bodies; the request sent with If-None-Match and the tag of the ` +
+            "reply the app holds, answered 304 with no body"
+          : ": no reply had a body, so the rest is headers; fewer or shorter headers on the request and the 304"),
     );
   }
-
   const app = { label: "app", url: `${service.origin}/` };
   const baseline = { label: "first 50 rows page", url: `${service.origin}/baseline/firstRows.html` };
   const loads = new Map<string, Shown[]>([
