@@ -148,7 +148,12 @@ try {
   );
   if (moved > REPEAT_TARGET_BYTES) {
     const bodies = repeated.reduce(
-      (sum, exchange) => sum + Number(exchange.replyHeaders["content-length"] ?? exchange.replyBytes ?? 0),
+      // A 304 has no body; a reply without a length is counted whole.
+      (sum, exchange) =>
+        sum +
+        (exchange.status === 304
+          ? 0
+          : Number(exchange.replyHeaders["content-length"] ?? exchange.replyBytes ?? 0)),
       0,
     );
     verdicts.push(
