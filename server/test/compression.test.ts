@@ -18,21 +18,36 @@ import {
 
 // JSON replies of more than 1 KB are compressed as the request's Accept-Encoding asks: Brotli
 // before gzip, q-values honoured, q=0 refusing a coding. The home list is a prepared body, sent
-// in forms made when it was built; the About text is a reply made for each request.
+// in forms made when it was built, and so is a cart; the About text is made for each request.
 
 let service: TestService;
 let fixture: Fixture;
 let token: string;
+let customerId: string;
 
 beforeAll(async () => {
   service = await startService({ ALLOWED_ORIGINS: "https://localhost" });
   fixture = await seedFixture(service.database);
-  // Enough products with long names that the home list is well over 1 KB.
+  // Enough products with long names that the home list and a cart of them are well over 1 KB.
+  const products: number[] = [];
   for (let n = 0; n < 30; n++) {
-    await addProduct(service.database, fixture.companyA, 100 + n, `A product with a long name, number ${n}`);
+    products.push(
+      await addProduct(
+        service.database,
+        fixture.companyA,
+        100 + n,
+        `A product with a long name, number ${n}`,
+      ),
+    );
   }
   await savePage(service.database.db, fixture.companyA, 1, `<p>${"About the company. ".repeat(200)}</p>`);
-  ({ token } = await signedInCustomer(service, fixture.companyA, "0601"));
+  const customer = await signedInCustomer(service, fixture.companyA, "0601");
+  token = customer.token;
+  customerId = String(customer.cust_id);
+  for (const product of products.slice(0, 12)) {
+    const param = [{ customer_id: customerId, product_id: String(product), quantity: 2 }];
+    await service.post({ param, name: "addToCard" }, token);
+  }
 });
 afterAll(async () => {
   await service?.close();
@@ -57,6 +72,10 @@ const requests = {
   "the home list (prepared)": () => ({
     param: { companyId: String(fixture.companyA), p_is_active: 1 },
     name: "getProducts",
+  }),
+  "the cart (prepared in the process)": () => ({
+    param: { customer_id: customerId, companyId: String(fixture.companyA) },
+    name: "getCard",
   }),
   "the About text (made per request)": () => ({ param: { id: 1 }, name: "getPages" }),
 };
