@@ -7,6 +7,8 @@ export interface BuiltBodies {
   raw: Buffer;
   gzip: Buffer;
   brotli: Buffer;
+  /** Why the thread could not store them for the other processes, when it could not. */
+  unstored?: string;
 }
 
 const THREAD_URL = new URL("./listBodyThread.ts", import.meta.url).href;
@@ -78,6 +80,7 @@ export class ListBodyBuilder {
           raw: asBuffer(reply.raw),
           gzip: asBuffer(reply.gzip),
           brotli: asBuffer(reply.brotli),
+          unstored: reply.unstored,
         });
     });
     thread.on("error", (error) => this.failAll(thread, error));

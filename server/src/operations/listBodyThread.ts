@@ -24,7 +24,13 @@ export interface BuildRequest {
 }
 
 export type BuildReply =
-  { id: number; raw: Buffer; gzip: Buffer; brotli: Buffer } | { id: number; error: string };
+  /** `unstored` says why the bodies could not be stored for the other processes, if so. */
+  | { id: number; raw: Buffer; gzip: Buffer; brotli: Buffer; unstored?: string }
+  | { id: number; error: string };
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 const { databaseUrl, limits } = workerData as ThreadData;
 const database = openDatabase(databaseUrl, { poolSize: 1, limits });
@@ -43,11 +49,15 @@ async function build({ id, key, filter }: BuildRequest): Promise<void> {
     const result = await catalogueResult(database.db, key.companyId, filter);
     const raw = Buffer.from(JSON.stringify(success(result)));
     const { br, gzip } = await compressOnce(raw);
-    await storeBodies(database.db, key, { gzip, brotli: br }, Date.now());
-    const reply: BuildReply = { id, raw, gzip, brotli: br };
+    // A body that could not be stored still answers this process's requests.
+    const unstored = await storeBodies(database.db, key, { gzip, brotli: br }, Date.now()).then(
+      () => undefined,
+      message,
+    );
+    const reply: BuildReply = { id, raw, gzip, brotli: br, ...(unstored ? { unstored } : {}) };
     port?.postMessage(reply, movable([raw, gzip, br]));
   } catch (error) {
-    const reply: BuildReply = { id, error: error instanceof Error ? error.message : String(error) };
+    const reply: BuildReply = { id, error: message(error) };
     port?.postMessage(reply);
   }
 }

@@ -35,7 +35,7 @@ export class SharedListBodies {
   constructor(
     private readonly db: Kysely<Tables>,
     private readonly builder: ListBodyBuilder,
-    private readonly log: Pick<FastifyBaseLogger, "info">,
+    private readonly log: Pick<FastifyBaseLogger, "info" | "warn">,
   ) {}
 
   async body(key: BodyKey, filter: ProductFilter): Promise<BuiltBodies> {
@@ -55,12 +55,15 @@ export class SharedListBodies {
     }
   }
 
+  // The others need not wait out the claim of a build that failed or could not be stored.
   private async buildClaimed(key: BodyKey, filter: ProductFilter): Promise<BuiltBodies> {
+    const release = () => releaseClaim(this.db, key).catch(() => {});
     try {
-      return await this.build(key, filter);
+      const built = await this.build(key, filter);
+      if (built.unstored !== undefined) await release();
+      return built;
     } catch (error) {
-      // The others need not wait out the claim of a build that has failed.
-      await releaseClaim(this.db, key).catch(() => {});
+      await release();
       throw error;
     }
   }
@@ -72,6 +75,9 @@ export class SharedListBodies {
       { ...key, bytes: built.raw.length, ms: Date.now() - started },
       "built a product list's body",
     );
+    if (built.unstored !== undefined) {
+      this.log.warn({ ...key, reason: built.unstored }, "a product list's body could not be stored");
+    }
     return built;
   }
 }
