@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueEntry } from "../../bench/benchData.ts";
 import { ENDPOINT_PATH } from "../../protocol/wire.ts";
@@ -12,6 +13,7 @@ import { catalogueResult } from "../src/operations/catalogueResults.ts";
 import {
   addCustomer,
   changeProduct,
+  dialectUnderTest,
   type FreshDatabase,
   freshDatabase,
   seedFixture,
@@ -207,6 +209,34 @@ describe("in one process", () => {
     expect(await rowsOf(service.database, companyId)).toEqual([
       { catalogue_version: key.version, form: "company", built_at: expect.any(Number) },
     ]);
+  });
+
+  it("answers a list that could not be stored, and lets go of its claim for the next process", async () => {
+    const { list, companyId } = await company("0814");
+    // A write of the table that the database refuses, as a full disk would.
+    const refuse =
+      dialectUnderTest === "sqlite"
+        ? [
+            sql`create trigger refuse_bodies before update on prepared_catalogue_bodies
+                begin select raise(abort, 'the disk is full'); end`,
+          ]
+        : [
+            sql`create function refuse_bodies() returns trigger language plpgsql as
+                $$ begin raise exception 'the disk is full'; end $$`,
+            sql`create trigger refuse_bodies before update on prepared_catalogue_bodies
+                for each row execute function refuse_bodies()`,
+          ];
+    for (const statement of refuse) await statement.execute(service.database.db);
+    try {
+      const expected = success(await catalogueResult(service.database.db, companyId, { kind: "company" }));
+      expect(await list()).toEqual(expected);
+      expect(lines.join("")).toMatch(/"msg":"a product list's body could not be stored"/);
+      expect(await rowsOf(service.database, companyId)).toEqual([]);
+    } finally {
+      await sql`drop trigger refuse_bodies${sql.raw(dialectUnderTest === "sqlite" ? "" : " on prepared_catalogue_bodies")}`.execute(
+        service.database.db,
+      );
+    }
   });
 
   it("answers a health check while it builds a list of 50,000 products", { timeout: 120_000 }, async () => {
