@@ -20,26 +20,51 @@ export function sanitize(markup: string): string {
   return purifier.sanitize(markup, MARKUP_CONFIG);
 }
 
+/** Server markup as a list shows it: the cleaned markup, and the text that it reads as. */
+export interface CleanMarkup {
+  html: string;
+  text: string;
+}
+
 /**
  * sanitize for the thousands of names of a long list, where a purifier call a name (each
- * parsing a document of its own) would cost most of the list's time. Every distinct markup
- * with a tag is parsed on its own into an element of its own, in one inert document, so that
- * no markup's tags can reach into another's; the purifier then cleans them all in one pass.
+ * parsing a document of its own) would cost most of the list's time, with the text that each
+ * name reads as (what a search of the list compares). Every distinct markup with a tag or an
+ * entity is parsed on its own into an element of its own, in one inert document, so that no
+ * markup's tags can reach into another's; the purifier then cleans them all in one pass.
  */
-export function sanitizerFor(markups: Iterable<string>): (markup: string) => string {
+export function cleanerFor(markups: Iterable<string>): (markup: string) => CleanMarkup {
   const inert = document.implementation.createHTMLDocument("");
   const holders = inert.createElement("div");
   const holderOf = new Map<string, Element>();
   for (const markup of markups) {
-    if (!holdsElements(markup) || holderOf.has(markup)) continue;
+    if (!holdsParsedText(markup) || holderOf.has(markup)) continue;
     const holder = inert.createElement("div");
     holder.innerHTML = markup;
     holders.append(holder);
     holderOf.set(markup, holder);
   }
   if (holderOf.size > 0) purifier.sanitize(holders, { ...MARKUP_CONFIG, IN_PLACE: true });
-  const clean = new Map([...holderOf].map(([markup, holder]) => [markup, holder.innerHTML]));
-  return (markup) => clean.get(markup) ?? sanitize(markup);
+  const clean = new Map<string, CleanMarkup>();
+  for (const [markup, holder] of holderOf) {
+    // Markup without a tag is shown as it is, as sanitize leaves it.
+    const html = holdsElements(markup) ? holder.innerHTML : markup;
+    clean.set(markup, { html, text: holder.textContent ?? "" });
+  }
+  return (markup) => clean.get(markup) ?? cleanOne(markup, inert);
+}
+
+/** Whether the text that the markup reads as differs from the markup: it has a tag or an entity. */
+function holdsParsedText(markup: string): boolean {
+  return holdsElements(markup) || markup.includes("&");
+}
+
+function cleanOne(markup: string, inert: Document): CleanMarkup {
+  if (!holdsParsedText(markup)) return { html: markup, text: markup };
+  const html = sanitize(markup);
+  const holder = inert.createElement("div");
+  holder.innerHTML = html;
+  return { html, text: holder.textContent ?? "" };
 }
 
 /** Renders server markup into an element. A value that is not text leaves it empty. */
