@@ -130,19 +130,29 @@ export async function loadProducts(
   screen: Screen,
   members: MembersSent<"getProducts">,
 ): Promise<void> {
-  const [outcome, list] = await Promise.all([ctx.service.call("getProducts", members), listOf(screen)]);
-  const verdict = verdictOf(outcome);
-  if (verdict.kind !== "passed") return;
-  const products = resultList(verdict.result);
-  if (!products || !list) return;
-  // Off screen (a product opened before the reply came), the place is the one it was left at.
-  const at = placeOf(list) ?? list.left;
-  list.model = listModelOf(products, ctx.service.photoUrl);
-  showRows(list);
-  goTo(list, at);
-  // The search fields are ready before the first keystroke, without delaying the rows.
-  const { model } = list;
-  if (typeof requestIdleCallback === "function") requestIdleCallback(() => model.searchFields());
+  // Busy until the reply is rendered, or has been found to change nothing.
+  const element = screen.element.querySelector(".product-list");
+  element?.setAttribute("aria-busy", "true");
+  try {
+    const [outcome, list] = await Promise.all([ctx.service.call("getProducts", members), listOf(screen)]);
+    const verdict = verdictOf(outcome);
+    if (verdict.kind !== "passed") return;
+    const products = resultList(verdict.result);
+    if (!products || !list) return;
+    // Off screen (a product opened before the reply came), the place is the one it was left at.
+    const at = placeOf(list) ?? list.left;
+    const model = listModelOf(products, ctx.service.photoUrl);
+    // The same reply as the one shown (the catalogue is unchanged) leaves the rows as they are.
+    if (model !== list.model) {
+      list.model = model;
+      showRows(list);
+      goTo(list, at);
+    }
+    // The search fields are ready before the first keystroke, without delaying the rows.
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => model.searchFields());
+  } finally {
+    element?.removeAttribute("aria-busy");
+  }
 }
 
 /** A row tap: the product's detail screen, with the row's id read back as a number. */
