@@ -142,5 +142,5 @@ function nameText(n: number): string {
 
 /** Whether a request body is the home list's. */
 function isHomeList(body: string | null): boolean {
-  return body !== null && body.includes('"name":"getProducts"') && !body.includes('"p_id"');
+  return !!body?.includes('"name":"getProducts"') && !body.includes('"p_id"');
 }
