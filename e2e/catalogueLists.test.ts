@@ -1,6 +1,15 @@
 import type { Page } from "@playwright/test";
 import { PHOTO_PATH_PREFIX } from "@tradeloft/protocol/wire.ts";
-import { aProduct, expectStack, listReply, openApp, signIn, top } from "./driveApp.ts";
+import {
+  aProduct,
+  expectStack,
+  listReply,
+  openApp,
+  rowAtTop,
+  scrollListTo,
+  signIn,
+  top,
+} from "./driveApp.ts";
 import { expect, type ScriptedService, test } from "./scriptedService.ts";
 
 // The home list of the company's products, against a scripted order service.
@@ -149,6 +158,49 @@ test.describe("the home list", () => {
     await last.click();
     await expectStack(page, ["login-page", "first-page", "itemDescription-page"]);
   });
+
+  for (const count of [150, 2000]) {
+    test(`Back from a product and from the cart shows the same row at the top of a list of ${count}`, async ({
+      page,
+      service,
+    }) => {
+      await openHome(
+        page,
+        service,
+        Array.from({ length: count }, (_, index) => aProduct(index + 1)),
+      );
+      await expect(rows(page).first()).toBeVisible();
+      const rowHeight = (await rows(page).first().boundingBox())?.height ?? 0;
+      await scrollListTo(page, 97 * rowHeight + 30);
+      const before = { id: "openProduct:98", offset: 30 };
+      await expect.poll(() => rowAtTop(page)).toEqual(before);
+      const homeShows = () => service.bodies("getProducts").filter((body) => !body.includes('"p_id"')).length;
+      const back = async () => {
+        const shows = homeShows();
+        await top(page).getByRole("button", { name: "Back" }).click();
+        await expectStack(page, ["login-page", "first-page"]);
+        await expect.poll(homeShows).toBe(shows + 1);
+        await expect(top(page).locator(".product-list")).not.toHaveAttribute("aria-busy", "true");
+        await expect.poll(() => rowAtTop(page)).toEqual(before);
+      };
+      await top(page).locator('.product-row[data-tap="openProduct:98"]').click();
+      await expectStack(page, ["login-page", "first-page", "itemDescription-page"]);
+      // Meanwhile three products above it have been withdrawn: its row has moved up.
+      const withdrawn = [10, 20, 30];
+      service.answer(
+        "getProducts",
+        listReply(
+          Array.from({ length: count }, (_, index) => aProduct(index + 1)).filter(
+            (product) => !withdrawn.includes(product.p_id),
+          ),
+        ),
+      );
+      await back();
+      await top(page).getByRole("button", { name: "Cart" }).click();
+      await expectStack(page, ["login-page", "first-page", "cart-page"]);
+      await back();
+    });
+  }
 
   test("an empty result shows an empty list and no message", async ({ page, service }) => {
     await openHome(page, service, []);

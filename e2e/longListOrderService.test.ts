@@ -5,7 +5,7 @@ import { saveCatalogue } from "../server/src/catalogue/saveCatalogue.ts";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
 import { addCustomer, startService, type TestService } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
-import { expectStack, openApp, signInOnPage, top } from "./driveApp.ts";
+import { expectStack, openApp, rowAtTop, scrollListTo, signInOnPage, top } from "./driveApp.ts";
 
 // The home list of a catalogue of 50,000 products against the real order service: only the
 // rows near the screen are in the page, the search field finds rows by name, code and barcode,
@@ -27,29 +27,6 @@ test.afterEach(async () => {
 
 const search = (page: Page) => top(page).getByRole("searchbox", { name: "Search products" });
 const rows = (page: Page) => top(page).locator(".product-list .product-row");
-
-/** The row right under the search field: its product id and how far it is scrolled under it. */
-function rowAtTop(page: Page): Promise<{ id: string; offset: number } | null> {
-  return top(page).evaluate((screen) => {
-    const under = (screen.querySelector(".list-search") as HTMLElement).getBoundingClientRect().bottom;
-    for (const row of screen.querySelectorAll(".product-list .product-row")) {
-      const box = row.getBoundingClientRect();
-      if (box.top <= under + 0.5 && box.bottom > under + 0.5) {
-        return { id: row.getAttribute("data-tap") ?? "", offset: Math.round(under - box.top) };
-      }
-    }
-    return null;
-  });
-}
-
-function scrollTo(page: Page, top: number): Promise<void> {
-  return page.evaluate(async (to) => {
-    const content = document.querySelector(
-      "#navigator > [data-page]:last-child ion-content",
-    ) as HTMLIonContentElement;
-    await content.scrollToPoint(0, to);
-  }, top);
-}
 
 /** The scroll height of the list's content and the height of one row. */
 function heights(page: Page): Promise<{ scroll: number; row: number }> {
@@ -88,7 +65,7 @@ test("a list of 50,000 products: the rows near the screen, the search field, and
   expect(await rows(page).count()).toBeLessThan(40);
 
   // Deep in the list, the rows there are built, and their photos are asked for.
-  await scrollTo(page, 20_000 * row + 40);
+  await scrollListTo(page, 20_000 * row + 40);
   await expect.poll(() => rowAtTop(page)).toMatchObject({ offset: 40 });
   const before = await rowAtTop(page);
   expect(await rows(page).count()).toBeLessThan(40);
