@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { cleanerFor } from "../../src/shell/markup.ts";
+import { cleanerFor, isBareFormatting, sanitize } from "../../src/shell/markup.ts";
 
 describe("the cleaner of a list's names", () => {
   const names = [
@@ -33,5 +33,47 @@ describe("the cleaner of a list's names", () => {
   ])("cleans markup it was not given beforehand as sanitize does: %j", (markup, text) => {
     expect(clean(markup).text).toBe(text);
     expect(clean(markup).html).toBe(markup);
+  });
+});
+
+/** The markup as an element holds it once parsed. */
+function rendered(markup: string): string {
+  const holder = document.createElement("div");
+  holder.innerHTML = markup;
+  return holder.innerHTML;
+}
+
+describe("bare formatting, which a list's names keep without the purifier", () => {
+  it.each([
+    "Plain",
+    "Fish &amp; Chips 12 &times; 330 ml",
+    "Cola <b>1.5 L</b>",
+    "<B>Loud</B> and <i>quiet</i>",
+    "<strong>a<em>b</em></strong> line<br>two",
+    "<span >spaced</span>",
+    "a > b",
+  ])("%j is what the purifier gives back", (markup) => {
+    expect(isBareFormatting(markup)).toBe(true);
+    expect(rendered(sanitize(markup))).toBe(rendered(markup));
+  });
+
+  it.each([
+    // Unclosed or crossed tags would reach into the rest of the row.
+    "<b>Open",
+    "Close</b>",
+    "<b><i>crossed</b></i>",
+    // Attributes, other tags and anything that is not a whole tag go to the purifier.
+    '<b onclick="alert(1)">x</b>',
+    "<b\tclass=x>x</b>",
+    "<script>alert(1)</script>",
+    '<a href="https://example.com">x</a>',
+    "<img src=x onerror=alert(1)>",
+    "<p>block</p>",
+    "<br/>",
+    "1 < 2",
+    "<!-- note -->",
+    "<b>x</b><",
+  ])("%j is not", (markup) => {
+    expect(isBareFormatting(markup)).toBe(false);
   });
 });
