@@ -11,7 +11,15 @@ import {
   type TestService,
 } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
-import { expectStack, fromMenu, openApp, signInOnPage, top } from "./driveApp.ts";
+import {
+  expectCleanScreen,
+  expectStack,
+  fromMenu,
+  openApp,
+  recordPolicyViolations,
+  signInOnPage,
+  top,
+} from "./driveApp.ts";
 
 // "Order again" on an order's detail, against the real order service: the items that are still
 // sold go into the cart at today's prices, and a toast names those that are not.
@@ -42,6 +50,7 @@ test("Order again puts the order's items into the cart at today's prices and nam
   await changeProduct(service.database, fixture.companyA, lemonade, { is_active: 0 });
   await changeProduct(service.database, fixture.companyA, fixture.cola, { price_cents: 1300 });
 
+  await recordPolicyViolations(page);
   await openApp(page, service.origin);
   await signInOnPage(page, PHONE, PASSWORD);
   await fromMenu(page, "My Orders");
@@ -49,6 +58,7 @@ test("Order again puts the order's items into the cart at today's prices and nam
   const detail = ["login-page", "first-page", "orders-page", "orders-description"];
   await expectStack(page, detail);
   await expect(top(page).locator(".order-items tbody tr")).toHaveCount(3);
+  await expectCleanScreen(page);
 
   await top(page).getByRole("button", { name: "Order again" }).click();
   await expect(page.getByText("No longer sold: Lemon Soda", { exact: true })).toBeVisible();
