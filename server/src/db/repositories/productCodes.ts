@@ -11,17 +11,19 @@ export interface CodedProduct {
   isActive: number;
 }
 
+const columns = ["id", "code", "barcode", "name", "is_active as isActive"] as const;
+
 /**
- * The company's products, active or not, whose code or barcode is one of these texts: all of
- * them in one query, which reads the company's code and barcode indexes. In id order.
+ * The company's products, active or not, whose code or barcode is one of these texts, in id
+ * order: all of them in one query, a union of a lookup in the company's code index and one in
+ * its barcode index (with an OR instead, SQLite reads every product of the company).
  */
 export function productsByCodeOrBarcode(db: Db, companyId: number, codes: string[]): Promise<CodedProduct[]> {
   if (codes.length === 0) return Promise.resolve([]);
-  return db
-    .selectFrom("products")
-    .select(["id", "code", "barcode", "name", "is_active as isActive"])
-    .where("company_id", "=", companyId)
-    .where((eb) => eb.or([eb("code", "in", codes), eb("barcode", "in", codes)]))
+  const ofCompany = db.selectFrom("products").select(columns).where("company_id", "=", companyId);
+  return ofCompany
+    .where("code", "in", codes)
+    .union(ofCompany.where("barcode", "in", codes))
     .orderBy("id")
     .execute();
 }
