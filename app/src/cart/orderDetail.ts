@@ -13,9 +13,9 @@ import { orderLines } from "./orders.ts";
 // failed reply leaves the screen as it was, silently. "Order again" puts its items into the
 // cart.
 
-export const ORDERED_AGAIN = "Added to your cart!";
-export const NO_LONGER_SOLD = "No longer sold";
-export const AT_LARGEST_QUANTITY = "Already the most a cart line holds";
+const ORDERED_AGAIN = "Added to your cart!";
+const NO_LONGER_SOLD = "No longer sold";
+const AT_LARGEST_QUANTITY = "Already the most a cart line holds";
 
 /** The order a detail screen shows, by its number. */
 export interface OrderData {
@@ -54,7 +54,7 @@ function names(lines: NotAdded[]): string {
 }
 
 /** What the toast after "Order again" says: which items did not go into the cart, and why. */
-export function orderedAgainNotice({ notAdded }: AddedLines): string {
+function orderedAgainNotice({ notAdded }: AddedLines): string {
   if (notAdded.length === 0) return ORDERED_AGAIN;
   const past = notAdded.filter((line) => line.reason === "quantity");
   const gone = notAdded.filter((line) => line.reason !== "quantity");

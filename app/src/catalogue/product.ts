@@ -24,8 +24,8 @@ export interface ProductData {
 type ProductScreen = Screen<ProductData>;
 
 export const NUMBER_REQUIRED = "Number of item is required";
-export const WHOLE_NUMBER = "Please type the quantity as a whole number, such as 12";
-export const AT_MOST = `A cart line can hold at most ${LARGEST_LINE_QUANTITY} of a product`;
+const WHOLE_NUMBER = "Please type the quantity as a whole number, such as 12";
+const AT_MOST = `A cart line can hold at most ${LARGEST_LINE_QUANTITY} of a product`;
 export const ADDED = "Added Successfull!";
 
 // The product that arrived last on any detail screen. Written for whoever reads the store;
