@@ -58,7 +58,7 @@ export async function stepUp(
 ): Promise<void> {
   for (let step = 1; step <= times; step++) {
     await press(top(page).getByRole("button", { name: "Increase quantity", exact: true }));
-    await expect(top(page).locator(".cart_number")).toHaveText(String(step));
+    await expect(top(page).locator(".cart_number")).toHaveValue(String(step));
   }
 }
 

@@ -124,6 +124,14 @@ export function setMarkup(element: Element, markup: unknown): void {
   element.innerHTML = typeof markup === "string" ? sanitize(markup) : "";
 }
 
+/** The text that server markup shows, for a place that shows text only (a toast). */
+export function markupAsText(markup: string): string {
+  // A template's content is inert: nothing of the markup loads or runs while it is read.
+  const holder = document.createElement("template");
+  holder.innerHTML = sanitize(markup);
+  return (holder.content.textContent ?? "").replace(/\s+/g, " ").trim();
+}
+
 const framePurifier = DOMPurify();
 
 /** The markup with nothing but its allowed frames, each sandboxed; any other markup becomes text. */
