@@ -62,7 +62,8 @@ export async function scanOnPhone(): Promise<string | undefined> {
 
 /**
  * One barcode read from the browser's camera, shown in the overlay while it looks; undefined
- * when `cancelled` fires first. The camera is switched off however the scan ends.
+ * when `cancelled` fires or the overlay leaves the page first. The camera is switched off
+ * however the scan ends.
  */
 export async function scanInBrowser(
   overlay: HTMLElement,
@@ -87,9 +88,12 @@ export async function scanInBrowser(
     overlay.hidden = false;
     await video.play();
     const detector = new Detector({ formats: DETECTED_FORMATS });
-    while (!cancelled.aborted) {
+    // The camera looks while the overlay is in the page: a screen that leaves the stack is
+    // removed from it, and takes the scan with it.
+    const looking = () => !cancelled.aborted && overlay.isConnected;
+    while (looking()) {
       const [barcode] = await detector.detect(video);
-      if (barcode && !cancelled.aborted) return barcode.rawValue;
+      if (barcode && looking()) return barcode.rawValue;
       await new Promise((resolve) => setTimeout(resolve, DETECT_EVERY_MS));
     }
     return undefined;
