@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 import { HOME, openSignedIn, refusal, success } from "./cartScript.ts";
-import { aProduct, expectStack, openFromMenu, top } from "./driveApp.ts";
+import {
+  aProduct,
+  expectStack,
+  openFromMenu,
+  seriousAccessibilityViolations,
+  top,
+  unreachableControls,
+} from "./driveApp.ts";
 import { expect, test } from "./scriptedService.ts";
 
 // Quick order against a scripted order service: the preview as the customer types, the one
@@ -76,6 +83,16 @@ test("the preview names each line's product and price, or why it cannot be added
   await field(page).fill("NOPE 1");
   await expect(previewRows(page)).toHaveText(["Line 1: NOPE 1unknown code"]);
   await expect(addButton(page)).toBeDisabled();
+});
+
+test("the screen with its preview has no serious accessibility fault and every control takes the focus", async ({
+  page,
+}) => {
+  await openQuickOrder(page);
+  await field(page).fill(PASTED);
+  await expect(previewRows(page)).toHaveCount(6);
+  expect(await seriousAccessibilityViolations(page)).toEqual([]);
+  expect(await unreachableControls(page)).toEqual([]);
 });
 
 test("Add to cart sends the good lines in one request, opens the cart and tells what the service refused", async ({

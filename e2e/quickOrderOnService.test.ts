@@ -5,7 +5,7 @@ import { saveCatalogue } from "../server/src/catalogue/saveCatalogue.ts";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
 import { addCustomer, PASSWORD, startService, type TestService } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
-import { expectStack, openApp, openFromMenu, signInOnPage, top } from "./driveApp.ts";
+import { expectStack, menuIsOpen, openApp, signInOnPage, top } from "./driveApp.ts";
 
 // Quick order against the real order service with a catalogue of 50,000 products: the preview
 // looks every line up in the company's list as the service sends it, an unknown code and a
@@ -49,7 +49,13 @@ test("Quick order with an unknown code in a catalogue of 50,000 products", async
 
   await openApp(page, service.origin);
   await signInOnPage(page, PHONE, PASSWORD);
-  await openFromMenu(page, "Quick order", QUICK);
+  // The menu is opened once the home list of 50,000 rows is drawn, by its control's own
+  // attribute: a search by role would weigh every row of the list for its name.
+  await expect(top(page).locator(".product-row").first()).toBeVisible({ timeout: 60_000 });
+  await top(page).locator('[data-tap="open"]').click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+  await page.locator("#menu").getByText("Quick order", { exact: true }).click();
+  await expectStack(page, QUICK);
 
   const [first, last, scanned] = [catalogueEntry(1), catalogueEntry(PRODUCTS - 1), catalogueEntry(2)];
   const nameOf = (markup: string) => markup.replace(/<[^>]+>/g, "").replaceAll("&times;", "×");
