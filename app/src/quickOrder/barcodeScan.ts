@@ -34,6 +34,17 @@ export function scanWay(): "phone" | "browser" | undefined {
   return browserDetector() ? "browser" : undefined;
 }
 
+/** Whether Scan can read a barcode here: a phone needs a camera, a browser barcode detection. */
+export async function canScan(): Promise<boolean> {
+  const way = scanWay();
+  if (way !== "phone") return way === "browser";
+  try {
+    return (await BarcodeScanner.isSupported()).supported;
+  } catch {
+    return false;
+  }
+}
+
 /** One barcode read by the phone's scanner; undefined when the customer closed it. */
 export async function scanOnPhone(): Promise<string | undefined> {
   if (Capacitor.getPlatform() === "android") {

@@ -10,7 +10,7 @@ import { escapeText } from "../shell/html.ts";
 import { sanitizerFor } from "../shell/markup.ts";
 import { declareScreen, type Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
-import { ScanFailure, scanInBrowser, scanOnPhone, scanWay } from "./barcodeScan.ts";
+import { canScan, ScanFailure, scanInBrowser, scanOnPhone, scanWay } from "./barcodeScan.ts";
 import { indexProducts, type PreviewLine, type ProductIndex, previewLines } from "./linePreview.ts";
 import { readOrderLines, withOneMore, withoutLines } from "./orderLines.ts";
 import html from "./quickOrder.html?raw";
@@ -110,7 +110,9 @@ function init(_ctx: AppContext, screen: Screen): void {
     clearTimeout(state.timer);
     state.timer = setTimeout(() => showPreview(screen), PREVIEW_DELAY_MS);
   });
-  part<HTMLElement>(screen, ".quick-order-scan").hidden = scanWay() === undefined;
+  void canScan().then((can) => {
+    part<HTMLElement>(screen, ".quick-order-scan").hidden = !can;
+  });
 }
 
 /** The show action: the company's list, asked for afresh at every show, to look the codes up in. */
