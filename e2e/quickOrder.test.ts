@@ -80,6 +80,13 @@ test("the preview names each line's product and price, or why it cannot be added
   await expect(top(page).locator(".quick-order-summary")).toHaveText("3 lines to add, 3 cannot be added");
   await expect(addButton(page)).toBeEnabled();
 
+  // What the customer typed is shown as text, never as markup.
+  await field(page).fill('<img src="x" onerror="window.ran=1"> 1');
+  await expect(previewRows(page)).toHaveText([
+    'Line 1: <img src="x" onerror="window.ran=1"> 1expected a code and a quantity',
+  ]);
+  expect(await page.evaluate(() => "ran" in window)).toBe(false);
+
   await field(page).fill("NOPE 1");
   await expect(previewRows(page)).toHaveText(["Line 1: NOPE 1unknown code"]);
   await expect(addButton(page)).toBeDisabled();

@@ -20,8 +20,8 @@ import html from "./quickOrder.html?raw";
 
 /** How long the preview waits after the last keystroke, so that a paste or fast typing is
  * read once. */
-export const PREVIEW_DELAY_MS = 250;
-export const NOT_ADDED = "Not added:";
+const PREVIEW_DELAY_MS = 250;
+const NOT_ADDED = "Not added:";
 
 // The service's reasons (NotAddedReason) in the customer's words.
 const REASON_TEXTS: Record<string, string> = {
@@ -85,7 +85,7 @@ function summary(lines: readonly PreviewLine[]): string {
 }
 
 /** Shows the preview of the lines as the field holds them now. */
-export function showPreview(screen: Screen): void {
+function showPreview(screen: Screen): void {
   const state = stateOf(screen);
   clearTimeout(state.timer);
   state.timer = undefined;
@@ -116,7 +116,7 @@ function init(_ctx: AppContext, screen: Screen): void {
 }
 
 /** The show action: the company's list, asked for afresh at every show, to look the codes up in. */
-export async function showQuickOrder(ctx: AppContext, screen: Screen): Promise<void> {
+async function showQuickOrder(ctx: AppContext, screen: Screen): Promise<void> {
   const verdict = verdictOf(await ctx.service.call("getProducts", homeListMembers(ctx.store)), () =>
     ctx.nav.isLive(screen),
   );
@@ -145,7 +145,7 @@ function readAddedLines(result: unknown): { added: number; notAdded: NotAddedLin
 }
 
 /** The alert's text for the lines that the service did not add. */
-export function notAddedText(notAdded: readonly NotAddedLine[]): string {
+function notAddedText(notAdded: readonly NotAddedLine[]): string {
   const lines = notAdded.map((line) => `${line.code} (${REASON_TEXTS[line.reason] ?? line.reason})`);
   return `${NOT_ADDED} ${lines.join(", ")}`;
 }
