@@ -7,7 +7,7 @@ import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
-import { sanitizerFor } from "../shell/markup.ts";
+import { cleanerFor } from "../shell/markup.ts";
 import { declareScreen, type Screen } from "../shell/screens.ts";
 import { ID } from "../store/keys.ts";
 import { canScan, ScanFailure, scanInBrowser, scanOnPhone, scanWay } from "./barcodeScan.ts";
@@ -90,9 +90,10 @@ function showPreview(screen: Screen): void {
   clearTimeout(state.timer);
   state.timer = undefined;
   const lines = currentPreview(screen);
-  const clean = sanitizerFor(
+  const cleaned = cleanerFor(
     lines.flatMap((line) => (line.kind === "ready" && line.product ? [line.product.name] : [])),
   );
+  const clean = (markup: string) => cleaned(markup).html;
   part(screen, ".quick-order-preview").innerHTML = lines.map((line) => previewRow(line, clean)).join("");
   part(screen, ".quick-order-summary").textContent = summary(lines);
   const add = part<HTMLIonButtonElement>(screen, ".quick-order-add");
