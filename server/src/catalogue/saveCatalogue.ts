@@ -1,12 +1,14 @@
 import type { Kysely } from "kysely";
 import {
   listProductCodes,
+  sharedBarcodes,
   upsertBrand,
   upsertProduct,
   upsertTopCategory,
 } from "../db/repositories/catalogue.ts";
 import type { Tables } from "../db/tables.ts";
 import { changeCatalogue } from "../db/versionedChanges.ts";
+import { refuseFaults } from "./catalogueError.ts";
 
 /**
  * One product as the import and the demo seed write it; photos are media-folder paths. A field
@@ -31,9 +33,17 @@ export interface CatalogueEntry {
   unit?: string | undefined;
 }
 
+/** The text that names active products sharing a barcode, which a scan could not tell apart. */
+export function sharedBarcodeFault({ barcode, codes }: { barcode: string; codes: string[] }): string {
+  const named = codes.map((code) => `"${code}"`);
+  return `The barcode "${barcode}" is given to the active products ${named.slice(0, -1).join(", ")} and ${named.at(-1)}; a scan must find one product. Give each its own barcode, or withdraw all but one.`;
+}
+
 /**
  * Adds or updates (by code) the company's products, with their top categories and brands, as
- * one change of the catalogue: in the caller's transaction, or in one of its own.
+ * one change of the catalogue: in the caller's transaction, or in one of its own. A change
+ * that would leave two active products with one barcode is refused with a CatalogueError;
+ * it is checked once all is written, so that products may swap their barcodes.
  */
 export function saveCatalogue(
   db: Kysely<Tables>,
@@ -72,6 +82,7 @@ export function saveCatalogue(
       });
       if (!known.has(entry.code)) added++;
     }
+    refuseFaults((await sharedBarcodes(change.trx, companyId)).map(sharedBarcodeFault));
     return { added, updated: entries.length - added };
   });
 }

@@ -23,7 +23,8 @@ function whereListed<O>(
   return listed;
 }
 
-function productRows(db: Db) {
+/** What a list row shows of a product: no description, and no photo but the main one. */
+function productListRows(db: Db) {
   return db
     .selectFrom("products")
     .leftJoin("top_categories", "top_categories.id", "products.top_category_id")
@@ -36,7 +37,6 @@ function productRows(db: Db) {
       "products.name",
       "products.price_cents as priceCents",
       "products.featured_photo as featuredPhoto",
-      "products.description",
       "top_categories.id as categoryId",
       "top_categories.name as categoryName",
       "top_categories.slug as categorySlug",
@@ -45,9 +45,20 @@ function productRows(db: Db) {
     ]);
 }
 
+function productRows(db: Db) {
+  return productListRows(db).select("products.description");
+}
+
+export type ProductListRow = Awaited<ReturnType<ReturnType<typeof productListRows>["execute"]>>[number];
 export type ProductRow = Awaited<ReturnType<ReturnType<typeof productRows>["execute"]>>[number];
 export type PhotoRow = { productId: number; photo: string };
 
+/** The listing's products as list rows, in id order. */
+export function listProductRows(db: Db, companyId: number, filter: ProductFilter): Promise<ProductListRow[]> {
+  return whereListed(productListRows(db), companyId, filter).orderBy("products.id").execute();
+}
+
+/** The listing's products whole, in id order. */
 export function listProducts(db: Db, companyId: number, filter: ProductFilter): Promise<ProductRow[]> {
   return whereListed(productRows(db), companyId, filter).orderBy("products.id").execute();
 }
@@ -271,6 +282,35 @@ export async function listProductCodes(db: Db, companyId: number): Promise<strin
   return rows.map((row) => row.code);
 }
 
+/**
+ * The barcodes that more than one of the company's active products have, each with those
+ * products' codes, by barcode and code. A scan must find one product, so a catalogue change
+ * that leaves any is refused.
+ */
+export async function sharedBarcodes(
+  db: Db,
+  companyId: number,
+): Promise<{ barcode: string; codes: string[] }[]> {
+  const scanned = (query: SelectQueryBuilder<Tables, "products", object>) =>
+    query.where("company_id", "=", companyId).where("is_active", "=", 1).where("barcode", "<>", "");
+  const rows = await scanned(db.selectFrom("products"))
+    .select(["barcode", "code"])
+    .where(
+      "barcode",
+      "in",
+      scanned(db.selectFrom("products"))
+        .select("barcode")
+        .groupBy("barcode")
+        .having((eb) => eb.fn.countAll(), ">", 1),
+    )
+    .orderBy("barcode")
+    .orderBy("code")
+    .execute();
+  const shared = new Map<string, string[]>();
+  for (const { barcode, code } of rows) shared.set(barcode, [...(shared.get(barcode) ?? []), code]);
+  return [...shared].map(([barcode, codes]) => ({ barcode, codes }));
+}
+
 /** The media paths of every photo of the company's products, listed or withdrawn. */
 export async function listCompanyPhotos(db: Db, companyId: number): Promise<string[]> {
   const featured = await db
@@ -307,13 +347,17 @@ function catalogueProducts(db: Db, companyId: number, search: string) {
       eb.or([
         sql<boolean>`lower(${eb.ref("products.code")}) like ${pattern} escape '\\'`,
         sql<boolean>`lower(${eb.ref("products.name")}) like ${pattern} escape '\\'`,
+        eb("products.barcode", "=", search),
       ]),
     );
   }
   return query;
 }
 
-/** A page of the company's products whose code or name holds the search (in any case), by code. */
+/**
+ * A page of the company's products whose code or name holds the search (in any case), or whose
+ * barcode it is, by code.
+ */
 export function listCatalogueProducts(
   db: Db,
   companyId: number,
@@ -325,6 +369,8 @@ export function listCatalogueProducts(
       "products.code",
       "products.name",
       "products.price_cents as priceCents",
+      "products.barcode",
+      "products.unit",
       "products.is_active as isActive",
       "top_categories.name as categoryName",
       "brands.name as brandName",
@@ -357,6 +403,8 @@ export function findCatalogueProduct(db: Db, companyId: number, productId: numbe
       "top_category_id as categoryId",
       "brand_id as brandId",
       "is_active as isActive",
+      "barcode",
+      "unit",
     ])
     .where("company_id", "=", companyId)
     .where("id", "=", productId)
