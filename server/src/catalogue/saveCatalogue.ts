@@ -1,9 +1,11 @@
 import type { Kysely } from "kysely";
 import {
-  listProductCodes,
+  insertProducts,
+  type ProductWrite,
+  productIdsByCode,
   sharedBarcodes,
+  updateProducts,
   upsertBrand,
-  upsertProduct,
   upsertTopCategory,
 } from "../db/repositories/catalogue.ts";
 import type { Tables } from "../db/tables.ts";
@@ -41,7 +43,8 @@ export function sharedBarcodeFault({ barcode, codes }: { barcode: string; codes:
 
 /**
  * Adds or updates (by code) the company's products, with their top categories and brands, as
- * one change of the catalogue: in the caller's transaction, or in one of its own. A change
+ * one change of the catalogue: in the caller's transaction, or in one of its own. Each code
+ * is given once (a catalogue file with a code twice is refused before). A change
  * that would leave two active products with one barcode is refused with a CatalogueError;
  * it is checked once all is written, so that products may swap their barcodes.
  */
@@ -51,10 +54,11 @@ export function saveCatalogue(
   entries: CatalogueEntry[],
 ): Promise<{ added: number; updated: number }> {
   return changeCatalogue(db, companyId, async (change) => {
-    const known = new Set(await listProductCodes(change.trx, companyId));
+    const known = await productIdsByCode(change.trx, companyId);
     const categories = new Map<string, number>();
     const brands = new Map<string, number>();
-    let added = 0;
+    const added: ProductWrite[] = [];
+    const updated: { id: number; product: ProductWrite }[] = [];
     for (const entry of entries) {
       let categoryId: number | null | undefined = entry.category === null ? null : undefined;
       if (entry.category) {
@@ -67,7 +71,7 @@ export function saveCatalogue(
         brandId = brands.get(entry.brand) ?? (await upsertBrand(change, entry.brand));
         brands.set(entry.brand, brandId);
       }
-      await upsertProduct(change, {
+      const product: ProductWrite = {
         code: entry.code,
         name: entry.name,
         priceCents: entry.priceCents,
@@ -79,10 +83,14 @@ export function saveCatalogue(
         photos: entry.photos,
         barcode: entry.barcode,
         unit: entry.unit,
-      });
-      if (!known.has(entry.code)) added++;
+      };
+      const id = known.get(entry.code);
+      if (id === undefined) added.push(product);
+      else updated.push({ id, product });
     }
+    await insertProducts(change, added);
+    await updateProducts(change, updated);
     refuseFaults((await sharedBarcodes(change.trx, companyId)).map(sharedBarcodeFault));
-    return { added, updated: entries.length - added };
+    return { added: added.length, updated: updated.length };
   });
 }
