@@ -239,14 +239,8 @@ async function replaceProductPhotos(
   lists: readonly { productId: number; photos: readonly string[] }[],
 ): Promise<void> {
   for (const batch of inBatches(lists)) {
-    await trx
-      .deleteFrom("product_photos")
-      .where(
-        "product_id",
-        "in",
-        batch.map((list) => list.productId),
-      )
-      .execute();
+    const ids = batch.map((list) => list.productId);
+    await trx.deleteFrom("product_photos").where("product_id", "in", ids).execute();
   }
   const rows = lists.flatMap(({ productId, photos }) =>
     photos.map((photo, position) => ({ product_id: productId, position, photo })),
@@ -329,7 +323,10 @@ async function setProductColumns(
   }
 }
 
-/** Changes what each write gives of the company's product with its id (which the caller has found); the rest stays. */
+/**
+ * Changes what each write gives of the company's product with its id, which the caller has
+ * found in the company; the rest stays.
+ */
 export async function updateProducts(
   change: CatalogueChange,
   updates: readonly { id: number; product: Partial<ProductWrite> }[],
