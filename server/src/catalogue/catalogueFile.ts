@@ -89,7 +89,7 @@ export const LONGEST = {
   active: 20,
   // A photo's file name, with the folders inside the catalogue's folder that lead to it.
   photo: 1_000,
-  // How a product is sold, shown beside its price: "case of 24", "pack of 6 × 1.5 L".
+  // How a product is sold: "case of 24", "pack of 6 × 1.5 L".
   unit: 64,
 };
 export const MOST_FURTHER_PHOTOS = 20;
