@@ -5,6 +5,7 @@ import {
   expectStack,
   listReply,
   openApp,
+  openFromMenu,
   rowAtTop,
   scrollListTo,
   signIn,
@@ -249,5 +250,23 @@ test.describe("the home list", () => {
     await expectStack(page, ["login-page", "first-page", "first-page"]);
     await expect.poll(() => service.bodies("getProducts").length).toBe(2);
     await expect(page.locator("#menu .company-line")).toHaveText("Acme Wholesale");
+  });
+
+  test("shown again, asks with the tag it got and renders its copy on 304", async ({ page, service }) => {
+    service.answer("getProducts", { ...listReply([aProduct(1), aProduct(2)]), headers: { ETag: '"v1"' } });
+    await openApp(page);
+    await signIn(page, service);
+    await expect(rows(page).locator(".product-name")).toHaveText(["Product 1", "Product 2"]);
+
+    service.answer("getProducts", { status: 304, body: "" });
+    await openFromMenu(page, "Home", ["login-page", "first-page", "first-page"]);
+    await expect(rows(page).locator(".product-name")).toHaveText(["Product 1", "Product 2"]);
+
+    // A changed catalogue answers in full, under a new tag, and that reply is shown.
+    service.answer("getProducts", { ...listReply([aProduct(3)]), headers: { ETag: '"v2"' } });
+    await openFromMenu(page, "Home", ["login-page", "first-page", "first-page", "first-page"]);
+    await expect(rows(page).locator(".product-name")).toHaveText(["Product 3"]);
+    const asked = service.requests.filter((request) => request.name === "getProducts");
+    expect(asked.map((request) => request.ifNoneMatch)).toEqual([undefined, '"v1"', '"v1"']);
   });
 });
