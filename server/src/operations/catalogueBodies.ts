@@ -1,4 +1,4 @@
-import type { ProductRecord } from "../../../protocol/records.ts";
+import type { ProductRecord, ProductRowRecord } from "../../../protocol/records.ts";
 import type { ProductFilter } from "../db/repositories/catalogue.ts";
 import { PreparedBody } from "../protocol/replies.ts";
 import { catalogueResult } from "./catalogueResults.ts";
@@ -26,7 +26,7 @@ export function catalogueTag(companyId: number, version: number, form: string): 
 export function catalogueBody(
   context: OperationContext<"required">,
   filter: ProductFilter,
-): Promise<PreparedBody<ProductRecord[]>> {
+): Promise<PreparedBody<ProductRecord[] | ProductRowRecord[]>> {
   const { companyId, catalogueVersion } = context.session;
   const form = catalogueForm(filter);
   const tag = catalogueTag(companyId, catalogueVersion, form);
@@ -39,6 +39,6 @@ export function catalogueBody(
   }
   return context.prepared.getBody(key, version, async () => {
     const built = await context.listBodies.body({ companyId, version: catalogueVersion, form }, filter);
-    return new PreparedBody<ProductRecord[]>(built.raw, { br: built.brotli, gzip: built.gzip }, tag);
+    return new PreparedBody<ProductRowRecord[]>(built.raw, { br: built.brotli, gzip: built.gzip }, tag);
   });
 }
