@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 import { catalogueEntry } from "../bench/benchData.ts";
 import { saveCatalogue } from "../server/src/catalogue/saveCatalogue.ts";
+import { listCartLines } from "../server/src/db/repositories/cart.ts";
 import { insertCompany } from "../server/src/db/repositories/company.ts";
 import { addCustomer, PASSWORD, startService, type TestService } from "../server/test/harness.ts";
 import { BUILT_APP } from "./builtApp.ts";
@@ -10,7 +11,7 @@ import { expectStack, menuIsOpen, openApp, signInOnPage, top } from "./driveApp.
 // Quick order against the real order service with a catalogue of 50,000 products: the preview
 // looks every line up in the company's list as the service sends it, an unknown code and a
 // withdrawn product's code are refused before anything is sent, and the good lines go in one
-// request. The service's addToCardMany is answered here, as it would answer these lines.
+// request, which puts them into the customer's cart on the service.
 
 const PRODUCTS = 50_000;
 const PHONE = "0507770017";
@@ -37,14 +38,10 @@ test("Quick order with an unknown code in a catalogue of 50,000 products", async
   const customerId = await addCustomer(service.database, companyId, PHONE);
 
   const sent: string[] = [];
-  await page.route(`${service.origin}${ENDPOINT_PATH}`, async (route) => {
-    const body = route.request().postData() ?? "";
-    if (!body.includes('"name":"addToCardMany"')) return route.fallback();
-    sent.push(body);
-    await route.fulfill({
-      contentType: "application/json",
-      body: JSON.stringify({ response: { status: 200, result: { added: 2, not_added: [] } } }),
-    });
+  page.on("request", (request) => {
+    const body = request.postData() ?? "";
+    if (request.url() === `${service.origin}${ENDPOINT_PATH}` && body.includes('"name":"addToCardMany"'))
+      sent.push(body);
   });
 
   await openApp(page, service.origin);
@@ -76,6 +73,13 @@ test("Quick order with an unknown code in a catalogue of 50,000 products", async
 
   await top(page).getByRole("button", { name: "Add to cart" }).click();
   await expectStack(page, [...QUICK, "cart-page"]);
+  await expect(top(page).locator(".cart-lines tbody tr")).toHaveCount(3);
+  const lines = await listCartLines(db, customerId);
+  expect(lines.map((line) => [line.productName, line.quantity])).toEqual([
+    [first.name, 24],
+    [scanned.name, 2],
+    [last.name, 3],
+  ]);
   expect(sent.map((body) => JSON.parse(body))).toEqual([
     {
       name: "addToCardMany",
