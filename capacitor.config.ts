@@ -29,6 +29,7 @@ const config = {
   webDir: "app/dist",
   includePlugins: [
     "@aparajita/capacitor-secure-storage",
+    "@capacitor-mlkit/barcode-scanning",
     "@capacitor/app",
     "@capacitor/preferences",
     "@capacitor/push-notifications",

@@ -44,7 +44,7 @@ test("a product added and then withdrawn in the back office comes and goes on th
   await office.getByRole("button", { name: "Sign in" }).click();
   await office.getByRole("link", { name: "Products" }).first().click();
   await office.getByRole("link", { name: "Add a product" }).click();
-  await office.getByLabel("Code").fill("LEMON");
+  await office.getByLabel("Code", { exact: true }).fill("LEMON");
   await office.getByLabel("Name").fill("Lemonade 1 L");
   await office.getByLabel("Price").fill("2.75");
   await office.getByLabel("Main photo").setInputFiles(PHOTO);
@@ -89,12 +89,16 @@ test("a product is added with its photo in a browser that runs no script", async
   await office.getByLabel("Password").fill(PASSWORD);
   await office.getByRole("button", { name: "Sign in" }).click();
   await office.goto(`${service.origin}/admin/products/new`);
-  await office.getByLabel("Code").fill("LEMON");
+  await office.getByLabel("Code", { exact: true }).fill("LEMON");
   await office.getByLabel("Name").fill("Lemonade 1 L");
   await office.getByLabel("Price").fill("2.5");
+  await office.getByLabel("Unit").fill("crate of 12");
+  await office.getByLabel("Barcode").fill("4006381333931");
   await office.getByLabel("Main photo").setInputFiles(PHOTO);
   await office.getByRole("button", { name: "Add product" }).click();
   await expect(office.getByRole("status")).toHaveText("The product is saved.");
   await expect(office.getByLabel("Price")).toHaveValue("2.50");
+  await expect(office.getByLabel("Unit")).toHaveValue("crate of 12");
+  await expect(office.getByLabel("Barcode")).toHaveValue("4006381333931");
   await context.close();
 });

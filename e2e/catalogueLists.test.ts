@@ -1,6 +1,16 @@
 import type { Page } from "@playwright/test";
 import { PHOTO_PATH_PREFIX } from "@tradeloft/protocol/wire.ts";
-import { aProduct, expectStack, listReply, openApp, signIn, top } from "./driveApp.ts";
+import {
+  aProduct,
+  expectStack,
+  listReply,
+  openApp,
+  openFromMenu,
+  rowAtTop,
+  scrollListTo,
+  signIn,
+  top,
+} from "./driveApp.ts";
 import { expect, type ScriptedService, test } from "./scriptedService.ts";
 
 // The home list of the company's products, against a scripted order service.
@@ -113,26 +123,85 @@ test.describe("the home list", () => {
     );
   });
 
-  test("builds 2,000 rows as plain elements in one insertion", async ({ page, service }) => {
+  test("a list of 2,000 products holds the rows near the screen only, as plain elements, and scrolls through all", async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service, [aProduct(1)]);
     await expect(rows(page)).toHaveCount(1);
-    await page.evaluate(() => {
-      const list = document.querySelector('[data-page="first-page"] .product-list') as Element;
-      const seen: MutationRecord[] = [];
-      new MutationObserver((records) => seen.push(...records)).observe(list, { childList: true });
-      Object.assign(window, { listChanges: seen });
-    });
     service.answer("getProducts", listReply(Array.from({ length: 2000 }, (_, index) => aProduct(index + 1))));
     await top(page).getByRole("button", { name: "Cart" }).click();
     await expectStack(page, ["login-page", "first-page", "cart-page"]);
     await top(page).getByRole("button", { name: "Back" }).click();
     await expectStack(page, ["login-page", "first-page"]);
-    await expect(rows(page)).toHaveCount(2000);
-    expect(
-      await page.evaluate(() => (window as unknown as { listChanges: unknown[] }).listChanges.length),
-    ).toBe(1);
+    await expect(rows(page).first()).toHaveAttribute("data-tap", "openProduct:1");
+    // What the list's scrolling content does: its scroll height, or a scroll to its end.
+    const scroller = (toEnd: boolean) =>
+      top(page).evaluate(async (screen, end) => {
+        const content = screen.querySelector("ion-content") as HTMLIonContentElement;
+        const element = await content.getScrollElement();
+        if (end) element.scrollTo({ top: element.scrollHeight });
+        return element.scrollHeight;
+      }, toEnd);
+    const rowHeight = (await rows(page).first().boundingBox())?.height ?? 0;
+    expect(rowHeight).toBeGreaterThan(100);
+    expect(await scroller(false)).toBeGreaterThanOrEqual(2000 * rowHeight);
+    expect(await rows(page).count()).toBeLessThan(40);
     expect(await top(page).locator(".product-list ion-item").count()).toBe(0);
+    // At the end of the list, its last rows are built, with their photos, and taps.
+    await scroller(true);
+    const last = top(page).locator('.product-row[data-tap="openProduct:2000"]');
+    await expect(last.locator("img")).toHaveAttribute(
+      "src",
+      `http://localhost:4173${PHOTO_PATH_PREFIX}products/2000.png`,
+    );
+    expect(await rows(page).count()).toBeLessThan(40);
+    await last.click();
+    await expectStack(page, ["login-page", "first-page", "itemDescription-page"]);
   });
+
+  for (const count of [150, 2000]) {
+    test(`Back from a product and from the cart shows the same row at the top of a list of ${count}`, async ({
+      page,
+      service,
+    }) => {
+      await openHome(
+        page,
+        service,
+        Array.from({ length: count }, (_, index) => aProduct(index + 1)),
+      );
+      await expect(rows(page).first()).toBeVisible();
+      const rowHeight = (await rows(page).first().boundingBox())?.height ?? 0;
+      await scrollListTo(page, 97 * rowHeight + 30);
+      const before = { id: "openProduct:98", offset: 30 };
+      await expect.poll(() => rowAtTop(page)).toEqual(before);
+      const homeShows = () => service.bodies("getProducts").filter((body) => !body.includes('"p_id"')).length;
+      const back = async () => {
+        const shows = homeShows();
+        await top(page).getByRole("button", { name: "Back" }).click();
+        await expectStack(page, ["login-page", "first-page"]);
+        await expect.poll(homeShows).toBe(shows + 1);
+        await expect(top(page).locator(".product-list")).not.toHaveAttribute("aria-busy", "true");
+        await expect.poll(() => rowAtTop(page)).toEqual(before);
+      };
+      await top(page).locator('.product-row[data-tap="openProduct:98"]').click();
+      await expectStack(page, ["login-page", "first-page", "itemDescription-page"]);
+      // Meanwhile three products above it have been withdrawn: its row has moved up.
+      const withdrawn = [10, 20, 30];
+      service.answer(
+        "getProducts",
+        listReply(
+          Array.from({ length: count }, (_, index) => aProduct(index + 1)).filter(
+            (product) => !withdrawn.includes(product.p_id),
+          ),
+        ),
+      );
+      await back();
+      await top(page).getByRole("button", { name: "Cart" }).click();
+      await expectStack(page, ["login-page", "first-page", "cart-page"]);
+      await back();
+    });
+  }
 
   test("an empty result shows an empty list and no message", async ({ page, service }) => {
     await openHome(page, service, []);
@@ -181,5 +250,23 @@ test.describe("the home list", () => {
     await expectStack(page, ["login-page", "first-page", "first-page"]);
     await expect.poll(() => service.bodies("getProducts").length).toBe(2);
     await expect(page.locator("#menu .company-line")).toHaveText("Acme Wholesale");
+  });
+
+  test("shown again, asks with the tag it got and renders its copy on 304", async ({ page, service }) => {
+    service.answer("getProducts", { ...listReply([aProduct(1), aProduct(2)]), headers: { ETag: '"v1"' } });
+    await openApp(page);
+    await signIn(page, service);
+    await expect(rows(page).locator(".product-name")).toHaveText(["Product 1", "Product 2"]);
+
+    service.answer("getProducts", { status: 304, body: "" });
+    await openFromMenu(page, "Home", ["login-page", "first-page", "first-page"]);
+    await expect(rows(page).locator(".product-name")).toHaveText(["Product 1", "Product 2"]);
+
+    // A changed catalogue answers in full, under a new tag, and that reply is shown.
+    service.answer("getProducts", { ...listReply([aProduct(3)]), headers: { ETag: '"v2"' } });
+    await openFromMenu(page, "Home", ["login-page", "first-page", "first-page", "first-page"]);
+    await expect(rows(page).locator(".product-name")).toHaveText(["Product 3"]);
+    const asked = service.requests.filter((request) => request.name === "getProducts");
+    expect(asked.map((request) => request.ifNoneMatch)).toEqual([undefined, '"v1"', '"v1"']);
   });
 });

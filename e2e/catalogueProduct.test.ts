@@ -102,11 +102,11 @@ test.describe("the product detail", () => {
     service,
   }) => {
     await openProduct(page, service, cola);
-    await expect(count(page)).toHaveText("0");
+    await expect(count(page)).toHaveValue("0");
     await minus(page).click();
-    await expect(count(page)).toHaveText("0");
+    await expect(count(page)).toHaveValue("0");
     for (let tap = 0; tap < 3; tap++) await plus(page).click();
-    await expect(count(page)).toHaveText("3");
+    await expect(count(page)).toHaveValue("3");
     await addToCart(page).click();
     await expect(page.getByText("Added Successfull!")).toBeVisible();
     await expectStack(page, [...DETAIL, "cart-page"]);
@@ -116,10 +116,10 @@ test.describe("the product detail", () => {
 
     await top(page).getByRole("button", { name: "Back" }).click();
     await expectStack(page, DETAIL);
-    await expect(count(page)).toHaveText("3");
+    await expect(count(page)).toHaveValue("3");
     await expect.poll(() => service.bodies("getProducts").length).toBe(3);
     await plus(page).click();
-    await expect(count(page)).toHaveText("4");
+    await expect(count(page)).toHaveValue("4");
     await expect.poll(() => slidePhotos(page)).toHaveLength(3);
   });
 
@@ -130,6 +130,41 @@ test.describe("the product detail", () => {
     expect(service.bodies("addToCard")).toEqual([]);
   });
 
+  test("the quantity is typed on the number pad; a bad one is told and adds nothing, and the stepper steps from a typed one", async ({
+    page,
+    service,
+  }) => {
+    await openProduct(page, service, cola);
+    const entry = top(page).getByRole("textbox", { name: "Quantity" });
+    await expect(entry).toHaveAttribute("inputmode", "numeric");
+    const alert = page.locator("ion-alert:not(.overlay-hidden)").last();
+    const refused: [string, string][] = [
+      ["", "Number of item is required"],
+      ["0", "Number of item is required"],
+      ["twelve", "Please type the quantity as a whole number, such as 12"],
+      ["2.5", "Please type the quantity as a whole number, such as 12"],
+      ["100001", "A cart line can hold at most 100000 of a product"],
+    ];
+    for (const [typed, message] of refused) {
+      await entry.fill(typed);
+      await addToCart(page).click();
+      await expect(alert).toContainText(message);
+      await alert.getByRole("button", { name: "OK" }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(entry).toHaveValue(typed);
+    }
+    expect(service.bodies("addToCard")).toEqual([]);
+
+    await entry.fill("48");
+    await plus(page).click();
+    await expect(entry).toHaveValue("49");
+    await addToCart(page).click();
+    await expectStack(page, [...DETAIL, "cart-page"]);
+    expect(addBodies(service)).toEqual([
+      expect.objectContaining({ param: [expect.objectContaining({ quantity: 49 })] }),
+    ]);
+  });
+
   test("a failed add is told; the customer stays with the count", async ({ page, service }) => {
     await openProduct(page, service, cola);
     service.answer("addToCard", { json: { error: { message: { message: "No." } } } });
@@ -138,7 +173,7 @@ test.describe("the product detail", () => {
     await expect(dialog(page)).toContainText("Please try again later");
     await expect(page.getByText("Loading...")).toBeHidden();
     expect(await stackOf(page)).toEqual(DETAIL);
-    await expect(count(page)).toHaveText("1");
+    await expect(count(page)).toHaveValue("1");
   });
 
   test("before its own product has come, Add To Cart sends nothing, whatever the store holds", async ({
@@ -186,7 +221,7 @@ test.describe("the product detail", () => {
     await page.evaluate(() => history.back());
     await expectStack(page, DETAIL);
     await expect(top(page).locator(".product-heading")).toHaveText("Cola 1L");
-    await expect(count(page)).toHaveText("2");
+    await expect(count(page)).toHaveValue("2");
     await expect.poll(() => slidePhotos(page)).toHaveLength(3);
     await addToCart(page).click();
     await expectStack(page, [...DETAIL, "cart-page"]);

@@ -58,7 +58,7 @@ export async function stepUp(
 ): Promise<void> {
   for (let step = 1; step <= times; step++) {
     await press(top(page).getByRole("button", { name: "Increase quantity", exact: true }));
-    await expect(top(page).locator(".cart_number")).toHaveText(String(step));
+    await expect(top(page).locator(".cart_number")).toHaveValue(String(step));
   }
 }
 
@@ -343,4 +343,28 @@ export async function expectContactValues(page: Page): Promise<void> {
   for (const [member, value] of Object.entries(DEMO_CONTACT_VALUES)) {
     await expect(top(page).locator(`.${member}`)).toHaveText(value);
   }
+}
+
+/** The product row right under the top list's search field: its tap and how far it is scrolled under it. */
+export function rowAtTop(page: Page): Promise<{ id: string; offset: number } | null> {
+  return top(page).evaluate((screen) => {
+    const under = (screen.querySelector(".list-search") as HTMLElement).getBoundingClientRect().bottom;
+    for (const row of screen.querySelectorAll(".product-list .product-row")) {
+      const box = row.getBoundingClientRect();
+      if (box.top <= under + 0.5 && box.bottom > under + 0.5) {
+        return { id: row.getAttribute("data-tap") ?? "", offset: Math.round(under - box.top) };
+      }
+    }
+    return null;
+  });
+}
+
+/** Scrolls the top screen's list to this offset. */
+export function scrollListTo(page: Page, offset: number): Promise<void> {
+  return page.evaluate(async (to) => {
+    const content = document.querySelector(
+      "#navigator > [data-page]:last-child ion-content",
+    ) as HTMLIonContentElement;
+    await content.scrollToPoint(0, to);
+  }, offset);
 }

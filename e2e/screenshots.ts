@@ -198,6 +198,12 @@ async function takePictures(page: Page, origin: string): Promise<void> {
   await openFromMenu(page, "Contact Us", [...detail, "contact2"]);
   await expect(top(page).locator(".contact_email")).not.toBeEmpty();
   await picture(page, "contact");
+  await back(page, detail);
+
+  await openFromMenu(page, "Quick order", [...detail, "quickOrder-page"]);
+  await top(page).getByLabel("Codes and quantities").fill("Code\tQty\nD-100\t24\nS-201;6\nC-300 12\nX-999 1");
+  await expect(top(page).locator(".quick-order-preview .line-name")).toHaveCount(3);
+  await picture(page, "quick-order");
 
   // Logged out, the login screen offers the contact details too.
   await back(page, detail);

@@ -18,7 +18,8 @@ const TYPES: Record<string, string> = {
 };
 
 export type Answer =
-  | { json: unknown }
+  /** A JSON reply, with these headers besides its type. */
+  | { json: unknown; headers?: Record<string, string> }
   | { status: number; body: string }
   /** Never answers. */
   | { hang: true }
@@ -29,6 +30,7 @@ export interface Recorded {
   name: string;
   body: string;
   authorization: string | undefined;
+  ifNoneMatch: string | undefined;
 }
 
 export class ScriptedService {
@@ -79,12 +81,17 @@ export class ScriptedService {
       name,
       body,
       authorization: (await request.headerValue("authorization")) ?? undefined,
+      ifNoneMatch: (await request.headerValue("if-none-match")) ?? undefined,
     });
     const answer = this.answers.get(name) ?? { json: { response: { status: 200, result: [] } } };
     if ("hang" in answer) return;
     if ("abort" in answer) return route.abort("connectionrefused");
     if ("json" in answer)
-      return route.fulfill({ contentType: "application/json", body: JSON.stringify(answer.json) });
+      return route.fulfill({
+        contentType: "application/json",
+        headers: answer.headers,
+        body: JSON.stringify(answer.json),
+      });
     return route.fulfill({ status: answer.status, contentType: "application/json", body: answer.body });
   }
 }

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 import { registerBackOffice } from "./backOffice/backOffice.ts";
 import type { Database } from "./db/database.ts";
+import { registerCompression } from "./http/compression.ts";
 import { limitConnections } from "./http/connectionLimit.ts";
 import { appContentSecurityPolicy } from "./http/contentSecurityPolicy.ts";
 import { INTERNAL_FAULT, registerEndpoint } from "./http/endpoint.ts";
@@ -14,7 +15,9 @@ import { closeIdleConnections } from "./http/idleConnections.ts";
 import { type ServiceLog, serviceLog } from "./http/log.ts";
 import { registerMedia } from "./http/media.ts";
 import { registerSecurityHeaders } from "./http/securityHeaders.ts";
+import { ListBodyBuilder } from "./operations/listBodyBuilder.ts";
 import { PreparedReplies } from "./operations/preparedReplies.ts";
+import { SharedListBodies } from "./operations/sharedListBodies.ts";
 import { refusal } from "./protocol/replies.ts";
 import type { Settings } from "./settings.ts";
 
@@ -60,6 +63,7 @@ export function buildApp(
   // logs straight to the service's logger.
   if (log && !REQUEST_LINE_LEVELS.includes(app.log.level)) app.setChildLoggerFactory((parent) => parent);
   registerSecurityHeaders(app, settings.publicOrigin);
+  registerCompression(app);
 
   // The endpoint reads its body itself, so that a body that is not JSON (or is sent with
   // another content type) gets the refusal form instead of an HTTP error.
@@ -85,11 +89,16 @@ export function buildApp(
   app.register(cors, {
     origin: settings.allowedOrigins,
     methods: ["POST", "GET"],
-    allowedHeaders: ["Content-Type", "Authorization"],
+    // The app asks again for a catalogue reply it holds with the reply's tag, and reads the tag.
+    allowedHeaders: ["Content-Type", "Authorization", "If-None-Match"],
+    exposedHeaders: ["ETag"],
     maxAge: 600,
   });
 
-  registerEndpoint(app, { database, settings, prepared: new PreparedReplies() });
+  const builder = new ListBodyBuilder({ databaseUrl: settings.databaseUrl, limits: settings.databaseLimits });
+  app.addHook("onClose", () => builder.close());
+  const listBodies = new SharedListBodies(database.db, builder, app.log);
+  registerEndpoint(app, { database, settings, prepared: new PreparedReplies(), listBodies });
   registerMedia(app, settings.mediaDir);
 
   // The app's settings, from the service's own: never from the request's Host.

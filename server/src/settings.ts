@@ -2,6 +2,7 @@ import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import addressparser from "nodemailer/lib/addressparser";
+import { LARGEST_LINE_QUANTITY } from "../../protocol/lineQuantity.ts";
 
 // Every setting of the service, read from the environment, each with a safe default.
 
@@ -310,7 +311,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: positiveInteger(env, "SESSION_IDLE_DAYS", 30),
     sessionMaxDays: positiveInteger(env, "SESSION_MAX_DAYS", 180),
     // A quantity column is a 32-bit integer on PostgreSQL.
-    maxLineQuantity: positiveInteger(env, "MAX_LINE_QUANTITY", 100000, 1_000_000_000),
+    maxLineQuantity: positiveInteger(env, "MAX_LINE_QUANTITY", LARGEST_LINE_QUANTITY, 1_000_000_000),
     mediaDir: fromStartFolder(env.MEDIA_DIR || defaultMediaDir),
     appDir: fromStartFolder(env.APP_DIR || `${repositoryRoot}app/dist`),
     logLevel: env.LOG_LEVEL || "info",

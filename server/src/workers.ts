@@ -4,8 +4,8 @@ import type { Logger } from "pino";
 // The service's worker processes. Each runs the whole service on the one port (Node's cluster
 // module hands each new connection to one of them in turn), so a busy service uses several
 // processors. Nothing that decides a reply lives in only one process (sessions, failed-login
-// counts and the versions of prepared replies are all in the database), so any worker answers
-// any request alike.
+// counts and the versions of prepared replies are all in the database, and so are the product
+// lists' bodies, which one worker builds for all), so any worker answers any request alike.
 
 export interface Workers {
   /** Stops every worker (each finishes its requests) and resolves when all have ended. */

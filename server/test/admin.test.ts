@@ -390,7 +390,12 @@ describe("seed-demo", () => {
     };
     for (const product of products)
       expect(pngFrame(await photo(product.p_featured_photo))).toEqual({ width: 480, height: 360 });
-    const slides = products.find((product: any) => product.photos.length >= 2);
+    // A list row has no further photos; the by-id form gives them.
+    const whole = [];
+    for (const { p_id } of products) {
+      whole.push((await service.post({ name: "getProducts", param: { p_id } }, token)).response.result[0]);
+    }
+    const slides = whole.find((product: any) => product.photos.length >= 2);
     const [first, second] = await Promise.all(slides.photos.map(({ photo: path }: any) => photo(path)));
     expect(first).not.toEqual(second);
   });

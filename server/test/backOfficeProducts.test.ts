@@ -214,6 +214,13 @@ describe("adding and editing a product", () => {
     ["another company's category", { category: "__foreign_category__" }, "That category is no longer there."],
     ["a category that is no id", { category: "drinks" }, "Please choose a category from the list."],
     ["another product's code", { code: "water" }, 'Another product already has the code "water".'],
+    [
+      "a barcode whose check digit is wrong",
+      { barcode: "4006381333932" },
+      'The barcode "4006381333932" is not an EAN-8, UPC-A or EAN-13 number',
+    ],
+    ["a barcode with letters", { barcode: "96385O74" }, 'The barcode "96385O74" is not an EAN-8'],
+    ["a unit over 64 characters", { unit: "u".repeat(65) }, "The unit is longer than 64 characters."],
   ])("refuses %s, saying what to change, and changes nothing", async (_case, fields, text) => {
     const foreignCategory = await service.database.db
       .insertInto("top_categories")
@@ -309,6 +316,65 @@ describe("adding and editing a product", () => {
     const refused = await office.upload(`/admin/products/${fixture.juice}`, form({ code: "juice" }), many);
     expect(refused.status).toBe(413);
     expect(refused.body).toContain("The form sent more files or fields than it takes.");
+    expect(await snapshotData(service.database)).toEqual(before);
+  });
+});
+
+describe("barcode and unit", () => {
+  const EAN = "4006381333931";
+  const save = async (path: string, fields: Record<string, string>, files = [photo("photo")]) => {
+    await office.get(path === "/admin/products" ? "/admin/products/new" : path);
+    // An unticked box is not sent at all.
+    const sent = Object.entries(form(fields)).filter(([name, value]) => name !== "active" || value !== "");
+    return office.upload(path, Object.fromEntries(sent), files);
+  };
+  const savedId = (reply: PageReply) =>
+    Number(/products\/([0-9]+)/.exec(reply.headers.get("location") ?? "")?.[1]);
+
+  it("saves them trimmed, shows them on the form and the list, and the app reads them at once", async () => {
+    const saved = await save("/admin/products", {
+      code: "crate",
+      barcode: ` ${EAN} `,
+      unit: " crate of 12 ",
+    });
+    expect(saved.status).toBe(303);
+    const id = savedId(saved);
+    expect(await productRow(id)).toMatchObject({ barcode: EAN, unit: "crate of 12" });
+    expect(await products({ p_id: id })).toEqual([
+      expect.objectContaining({ p_code: "crate", p_barcode: EAN, p_unit: "crate of 12" }),
+    ]);
+    const page = await office.get(`/admin/products/${id}`);
+    expect(page.body).toContain(`name="barcode" inputmode="numeric" maxlength="13" value="${EAN}"`);
+    expect(page.body).toContain('value="crate of 12"');
+    // The list finds a product by its whole barcode, and shows it with the unit.
+    const found = await office.get(`/admin/products?q=${EAN}`);
+    expect(found.body).toMatch(/<td>crate<\/td>[\s\S]*?<td>crate of 12<\/td>\s*<td>4006381333931<\/td>/);
+    expect((await office.get("/admin/products?q=400638133")).body).not.toContain("<td>crate</td>");
+
+    // An empty field clears them.
+    expect((await save(`/admin/products/${id}`, { code: "crate", barcode: "", unit: "" }, [])).status).toBe(
+      303,
+    );
+    expect(await productRow(id)).toMatchObject({ barcode: "", unit: "" });
+    await save(`/admin/products/${id}`, { code: "crate", barcode: EAN }, []);
+  });
+
+  it("keeps one active product to a barcode: a scan must find one", async () => {
+    const refused = await save("/admin/products", { code: "crate-2", barcode: EAN });
+    expect(refused.status).toBe(400);
+    expect(alertOf(refused)).toBe(
+      `The barcode "${EAN}" is already the barcode of the active product "crate": a scan must find one product. Please check the barcode, or withdraw the other product first.`,
+    );
+    expect(await products()).not.toContainEqual(expect.objectContaining({ p_code: "crate-2" }));
+
+    // A withdrawn product may keep it, and is refused when it would be listed again.
+    const withdrawn = await save("/admin/products", { code: "crate-old", barcode: EAN, active: "" });
+    expect(withdrawn.status).toBe(303);
+    const id = savedId(withdrawn);
+    const before = await snapshotData(service.database);
+    const relisted = await save(`/admin/products/${id}`, { code: "crate-old", barcode: EAN }, []);
+    expect(relisted.status).toBe(400);
+    expect(alertOf(relisted)).toContain('is already the barcode of the active product "crate"');
     expect(await snapshotData(service.database)).toEqual(before);
   });
 });

@@ -25,6 +25,11 @@ afterAll(() => service.close());
 
 const getProducts = (param: object) => service.post({ param, name: "getProducts" }, token);
 
+const setColaBarcode = (barcode: string, unit: string) =>
+  changeCatalogue(service.database.db, fixture.companyA, ({ trx }) =>
+    trx.updateTable("products").set({ barcode, unit }).where("id", "=", fixture.cola).execute(),
+  );
+
 async function productIds(param: object): Promise<number[]> {
   const reply = await getProducts(param);
   expect(reply).toEqual(success(expect.any(Array)));
@@ -60,36 +65,73 @@ describe("getProducts", () => {
     expect(await productIds(param(fixture))).toEqual(expected(fixture));
   });
 
-  it("answers each product as a record with decimal price, photos, category and brand", async () => {
-    const reply = await getProducts({ companyId, p_is_active: 1 });
-    expect(reply.response.result).toEqual([
-      {
-        p_id: fixture.cola,
-        p_name: "Cola <b>1L</b>",
-        p_current_price: "12.50",
-        p_featured_photo: "products/cola.png",
-        p_description: "<p>Cola <b>1L</b></p>",
-        photos: [{ photo: "products/cola-2.png" }, { photo: "products/cola-3.png" }],
-        top_category: { tcat_id: fixture.drinks, tcat_name: "Soft Drinks", tcat_slug: "soft-drinks" },
-        brand: { brand_id: fixture.acme, brand_name: "Acme &amp; Sons" },
+  // A list row reads these members and nothing more; the by-id form adds the description and
+  // the further photos.
+  const colaRow = () => ({
+    p_id: fixture.cola,
+    p_name: "Cola <b>1L</b>",
+    p_current_price: "12.50",
+    p_featured_photo: "products/cola.png",
+    top_category: { tcat_id: fixture.drinks, tcat_name: "Soft Drinks", tcat_slug: "soft-drinks" },
+    brand: { brand_id: fixture.acme, brand_name: "Acme &amp; Sons" },
+    p_code: "cola",
+    p_barcode: "4006381333931",
+    p_unit: "tray of 24",
+  });
+  const waterRow = () => ({
+    p_id: fixture.water,
+    p_name: "Water",
+    p_current_price: "3.00",
+    p_featured_photo: "products/water.png",
+    top_category: "",
+    brand: "",
+    p_code: "water",
+    p_barcode: "",
+    p_unit: "",
+  });
+  const juiceRow = () => ({
+    ...waterRow(),
+    p_id: fixture.juice,
+    p_name: "Juice",
+    p_current_price: "1.10",
+    p_featured_photo: "products/juice.png",
+    brand: { brand_id: fixture.acme, brand_name: "Acme &amp; Sons" },
+    p_code: "juice",
+  });
+
+  it.each<[string, () => object, () => object[]]>([
+    ["all", () => ({ companyId, p_is_active: 1 }), () => [colaRow(), waterRow(), juiceRow()]],
+    ["top category", () => ({ topcat_id: fixture.drinks, companyId, p_is_active: 1 }), () => [colaRow()]],
+    ["brand", () => ({ p_brand_id: fixture.acme, companyId }), () => [colaRow(), juiceRow()]],
+    [
+      "by id, whole",
+      () => ({ p_id: fixture.cola, companyId, p_is_active: 1 }),
+      () => {
+        const { top_category, brand, p_code, p_barcode, p_unit, ...first } = colaRow();
+        return [
+          {
+            ...first,
+            p_description: "<p>Cola <b>1L</b></p>",
+            photos: [{ photo: "products/cola-2.png" }, { photo: "products/cola-3.png" }],
+            top_category,
+            brand,
+            p_code,
+            p_barcode,
+            p_unit,
+          },
+        ];
       },
-      {
-        p_id: fixture.water,
-        p_name: "Water",
-        p_current_price: "3.00",
-        p_featured_photo: "products/water.png",
-        p_description: "<p>Water</p>",
-        photos: [],
-        top_category: "",
-        brand: "",
-      },
-      expect.objectContaining({
-        p_id: fixture.juice,
-        p_current_price: "1.10",
-        top_category: "",
-        brand: { brand_id: fixture.acme, brand_name: "Acme &amp; Sons" },
-      }),
-    ]);
+    ],
+  ])("the %s form answers records of exactly these members", async (_form, param, expected) => {
+    await setColaBarcode("4006381333931", "tray of 24");
+    try {
+      const { result } = (await getProducts(param())).response;
+      expect(result).toEqual(expected());
+      // Member order too: the by-id form keeps the record's order from before list rows.
+      expect(JSON.stringify(result)).toBe(JSON.stringify(expected()));
+    } finally {
+      await setColaBarcode("", "");
+    }
   });
 
   it("sees a catalogue change at once in every form", async () => {

@@ -99,8 +99,13 @@ function folderWith(files: Record<string, string | Buffer>): string {
 const importFile = (file: string, company = String(companyId)) =>
   runAdmin(service, ["import-catalogue", "--company", company, file]);
 
+const getProducts = async (param: object) =>
+  (await service.post({ name: "getProducts", param }, token)).response.result;
+
+/** The listed products whole, as the by-id form answers each. */
 async function listed() {
-  return (await service.post({ name: "getProducts", param: {} }, token)).response.result;
+  const rows: { p_id: number }[] = await getProducts({});
+  return Promise.all(rows.map(async ({ p_id }) => (await getProducts({ p_id }))[0]));
 }
 
 async function served(path: string): Promise<Buffer> {
@@ -120,6 +125,8 @@ const cola: Product = {
   photo: "cola.png",
   // A WebP file named .jpg: the stored name follows the content.
   photos: ["slides/cola-2.jpg", "cola-3.jpeg"],
+  barcode: " 4006381333931 ",
+  unit: "tray of 24",
 };
 const water: Product = {
   code: "A-2",
@@ -179,6 +186,9 @@ describe("import-catalogue", () => {
         ],
         top_category: category,
         brand: { brand_id: expect.any(Number), brand_name: "Acme &amp; Sons" },
+        p_code: "A-1",
+        p_barcode: "4006381333931",
+        p_unit: "tray of 24",
       });
       expect(second).toMatchObject({
         p_name: "Water",
@@ -187,6 +197,8 @@ describe("import-catalogue", () => {
         top_category: category,
         brand: "",
         photos: [],
+        p_barcode: "",
+        p_unit: "",
       });
       // One photo named by two products is stored once.
       expect(second.p_featured_photo).toBe(first.p_featured_photo);
@@ -225,7 +237,15 @@ describe("import-catalogue", () => {
       expect(others.map((product: any) => product.p_name)).toEqual(["Water", "Lemonade"]);
       expect(others[1]).toMatchObject({ p_description: "", photos: [], top_category: "", brand: "" });
 
-      const emptied = { ...changed, description: "", category: "", brand: "", photos: [] };
+      const emptied = {
+        ...changed,
+        description: "",
+        category: "",
+        brand: "",
+        photos: [],
+        barcode: "",
+        unit: "",
+      };
       const cleared = await importFile(folderWith({ ...write([emptied]), "new.png": PNG }));
       expect(cleared.stdout).toBe("Imported 1 product\n0 added, 1 updated.\n");
       expect((await listed())[0]).toMatchObject({
@@ -234,6 +254,8 @@ describe("import-catalogue", () => {
         photos: [],
         top_category: "",
         brand: "",
+        p_barcode: "",
+        p_unit: "",
       });
     },
   );
@@ -258,6 +280,73 @@ describe("import-catalogue", () => {
     const run = await importFile(folderWith({ "catalogue.json": JSON.stringify(products), ...sides }));
     expect(run.stdout).toBe("Imported 5 products\n5 added, 0 updated.\n");
     expect((await listed())[0].p_description).toBe(products[0]?.description);
+  });
+});
+
+describe("one active product to a barcode", () => {
+  beforeAll(startWithCompany);
+  afterAll(stop);
+
+  const product = (code: string, barcode: string, active = "yes") => ({
+    code,
+    name: `Product ${code}`,
+    price: "1",
+    photo: "good.png",
+    barcode,
+    active,
+  });
+  const barcodes = async () =>
+    Object.fromEntries(
+      (
+        await service.database.db
+          .selectFrom("products")
+          .select(["code", "barcode", "is_active"])
+          .where("company_id", "=", companyId)
+          .orderBy("code")
+          .execute()
+      ).map((row) => [row.code, `${row.barcode}${row.is_active ? "" : " (withdrawn)"}`]),
+    );
+
+  // Each step imports onto what the steps before left; an EAN-13, a UPC-A and an EAN-8.
+  const [X, Y, Z] = ["4006381333931", "036000291452", "96385074"];
+  it.each<{ step: string; file: Product[]; refused?: string; after: Record<string, string> }>([
+    {
+      step: "two products with barcodes of their own",
+      file: [product("A-1", X), product("A-2", Y)],
+      after: { "A-1": X, "A-2": Y },
+    },
+    {
+      step: "a new active product with a stored product's barcode is refused",
+      file: [product("A-3", Z), product("A-4", X)],
+      refused: `The barcode "${X}" is given to the active products "A-1" and "A-4"`,
+      after: { "A-1": X, "A-2": Y },
+    },
+    {
+      step: "a withdrawn product may keep a barcode that an active one has",
+      file: [product("A-3", X, "no")],
+      after: { "A-1": X, "A-2": Y, "A-3": `${X} (withdrawn)` },
+    },
+    {
+      step: "two products swap their barcodes in one file",
+      file: [product("A-1", Y), product("A-2", X)],
+      after: { "A-1": Y, "A-2": X, "A-3": `${X} (withdrawn)` },
+    },
+    {
+      step: "listing the withdrawn one again while its barcode is taken is refused",
+      file: [product("A-3", X)],
+      refused: `The barcode "${X}" is given to the active products "A-2" and "A-3"`,
+      after: { "A-1": Y, "A-2": X, "A-3": `${X} (withdrawn)` },
+    },
+    {
+      step: "one is withdrawn as the other is listed again, in one file",
+      file: [product("A-2", X, "no"), product("A-3", X)],
+      after: { "A-1": Y, "A-2": `${X} (withdrawn)`, "A-3": X },
+    },
+  ])("$step", async ({ file, refused, after }) => {
+    const run = await importFile(folderWith({ "catalogue.csv": csv(file), "good.png": PNG }));
+    if (refused) expectRefused(run, refused);
+    else expect(run.code).toBe(0);
+    expect(await barcodes()).toEqual(after);
   });
 });
 
@@ -489,8 +578,39 @@ describe("a refused import changes nothing and leaves no photo behind", () => {
       row: { category: "Teas", category_slug: "tea" },
       message: 'Row 2: the category "tea" is named "Teas" here but "Tea" in row 1.',
     },
+    {
+      refused: "an EAN-13 whose check digit is wrong",
+      row: { barcode: "4006381333932" },
+      message: 'Row 2: the barcode "4006381333932" is not an EAN-8, UPC-A or EAN-13 number',
+    },
+    {
+      refused: "a barcode with letters",
+      row: { barcode: "40063813339A1" },
+      message: 'Row 2: the barcode "40063813339A1" is not an EAN-8',
+    },
+    {
+      refused: "a barcode of 10 digits",
+      row: { barcode: "4006381333" },
+      message: 'Row 2: the barcode "4006381333" is not an EAN-8',
+    },
+    {
+      refused: "a unit of 65 characters",
+      row: { unit: "u".repeat(65) },
+      message: 'Row 2: "unit" is longer than 64 characters.',
+    },
+    {
+      refused: "a unit over two lines",
+      row: { unit: "case\nof 24" },
+      message: 'Row 2: "unit" must be one line of text',
+    },
+    {
+      refused: "the barcode of an active product above",
+      row: { barcode: "96385074" },
+      message:
+        'The barcode "96385074" is given to the active products "B-2" and "G-1"; a scan must find one product.',
+    },
   ])("refuses $refused, naming the row", async ({ row, message }) => {
-    const first = { ...good, category: "Tea", category_slug: "tea" };
+    const first = { ...good, category: "Tea", category_slug: "tea", barcode: "96385074" };
     const second = { code: "B-2", name: "Bad", price: "2.00", photo: "good.png", ...row };
     await refusedWith(folderWith({ "catalogue.csv": csv([first, second]), "good.png": PNG }), message);
   });
@@ -525,6 +645,12 @@ describe("a refused import changes nothing and leaves no photo behind", () => {
       name: "c.json",
       content: '[{"code":"G-1","name":"Good","price":true,"photo":"good.png"}]',
       message: "Row 1: the price true is not a price",
+    },
+    {
+      refused: "a JSON barcode given as a number, which loses leading zeros",
+      name: "c.json",
+      content: '[{"code":"G-1","name":"Good","price":"1","photo":"good.png","barcode":36000291452}]',
+      message: 'Row 1: "barcode" must be a text such as "4006381333931", in quotes.',
     },
     {
       refused: "an unknown JSON field",

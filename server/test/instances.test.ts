@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENDPOINT_PATH } from "../../protocol/wire.ts";
 import { PAIR_FREE_FAILURES } from "../src/auth/loginThrottle.ts";
 import { saveCatalogue } from "../src/catalogue/saveCatalogue.ts";
 import { type Database, openDatabase } from "../src/db/database.ts";
@@ -7,6 +8,7 @@ import { LOGIN_REFUSED, loginLocked } from "../src/operations/account.ts";
 import { COMMAND_LINE, changeOrderStatus } from "../src/orders/orderStatus.ts";
 import {
   addCustomer,
+  changeProduct,
   dialectUnderTest,
   type Fixture,
   type FreshDatabase,
@@ -184,6 +186,38 @@ describe.skipIf(dialectUnderTest !== "postgres")(
           { brand_id: brewers, brand_name: "Brewers" },
         ],
       });
+    });
+
+    it("tags the catalogue replies alike on both, and with a new tag on both at once after a change", async () => {
+      const { login } = await customer();
+      const body = JSON.stringify({
+        param: { companyId: String(fixture.companyA), p_is_active: 1 },
+        name: "getProducts",
+      });
+      const ask = async (instance: ServiceProcess, ifNoneMatch?: string) => {
+        const response = await fetch(instance.origin + ENDPOINT_PATH, {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/json",
+            Authorization: `Bearer ${login.token}`,
+            ...(ifNoneMatch ? { "If-None-Match": ifNoneMatch } : {}),
+          },
+          body,
+        });
+        await response.arrayBuffer();
+        return { status: response.status, tag: response.headers.get("etag") };
+      };
+      const [first, second] = await Promise.all(instances.map((instance) => ask(instance)));
+      expect(first?.tag).toEqual(expect.any(String));
+      expect(second).toEqual(first);
+      for (const instance of instances)
+        expect(await ask(instance, String(first?.tag))).toMatchObject({ status: 304 });
+
+      await changeProduct(database, fixture.companyA, fixture.cola, { name: "Cola Zero" });
+      const after = await Promise.all(instances.map((instance) => ask(instance, String(first?.tag))));
+      expect(after[0]).toEqual({ status: 200, tag: expect.any(String) });
+      expect(after[0]?.tag).not.toBe(first?.tag);
+      expect(after[1]).toEqual(after[0]);
     });
 
     it("shows a cart change and a checkout made through one at once through the other", async () => {

@@ -2,9 +2,10 @@ import { addIcons } from "ionicons";
 import { calendar, checkmark, chevronForward, cube, logoUsd, trashBin } from "ionicons/icons";
 import type { ScreenArea } from "../shell/area.ts";
 import type { AppContext } from "../shell/context.ts";
+import { isInstanceOf } from "../shell/screens.ts";
 import { cartScreen, deleteAllCart, deleteItemFromCart, editCartItem } from "./cart.ts";
 import { checkOutOrder } from "./checkout.ts";
-import { orderDetailScreen } from "./orderDetail.ts";
+import { orderAgain, orderDetailScreen } from "./orderDetail.ts";
 import { ordersScreen } from "./orders.ts";
 import "./cart.css";
 
@@ -34,6 +35,9 @@ export function cartArea(ctx: AppContext): ScreenArea {
       },
       checkOutOrder: (_, screen) => {
         if (screen) void checkOutOrder(ctx, screen);
+      },
+      orderAgain: (_, screen) => {
+        if (isInstanceOf(screen, orderDetailScreen)) void orderAgain(ctx, screen);
       },
       openOrder: (orderId) => ctx.nav.push(orderDetailScreen, { orderId: Number(orderId) }),
     },

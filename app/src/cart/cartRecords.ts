@@ -1,4 +1,5 @@
 import { isOrderStatus, type OrderStatus } from "@tradeloft/protocol/orderStatuses.ts";
+import type { NotAddedReason } from "@tradeloft/protocol/records.ts";
 import { isRecord, markupText, membersOf, shownText } from "../service/records.ts";
 import { type Decimal, readDecimal } from "./decimal.ts";
 
@@ -74,5 +75,43 @@ export function readOrder(value: unknown): Order {
     payment_date: shownText(order.payment_date),
     status: isOrderStatus(order.status) ? order.status : undefined,
     items: Array.isArray(order.items) ? order.items.map(readOrderItem) : [],
+  };
+}
+
+const NOT_ADDED_REASONS: readonly string[] = [
+  "unknown code",
+  "withdrawn",
+  "quantity",
+] satisfies NotAddedReason[];
+
+/** A line that did not go into the cart. */
+export interface NotAdded {
+  code: string;
+  /** Server markup; nothing when the service does not know the product. */
+  p_name: string;
+  /** Left out when the reply gives a reason that the app does not know. */
+  reason: NotAddedReason | undefined;
+}
+
+/** What a request of many lines put into the cart. */
+export interface AddedLines {
+  added: number;
+  notAdded: NotAdded[];
+}
+
+export function readAddedLines(value: unknown): AddedLines {
+  const result = membersOf(value);
+  const notAdded = Array.isArray(result.not_added) ? result.not_added : [];
+  return {
+    added: Number(result.added) || 0,
+    notAdded: notAdded.map((entry) => {
+      const line = membersOf(entry);
+      const reason = shownText(line.reason);
+      return {
+        code: shownText(line.code),
+        p_name: markupText(line.p_name),
+        reason: NOT_ADDED_REASONS.includes(reason) ? (reason as NotAddedReason) : undefined,
+      };
+    }),
   };
 }

@@ -1,14 +1,21 @@
 import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
+import { TRY_AGAIN } from "../shell/dialogs.ts";
 import { escapeText } from "../shell/html.ts";
-import { sanitize } from "../shell/markup.ts";
+import { markupAsText, sanitize } from "../shell/markup.ts";
 import { declareScreenWithData, type Screen } from "../shell/screens.ts";
-import { type OrderItem, readOrder } from "./cartRecords.ts";
+import { cartScreen } from "./cart.ts";
+import { type AddedLines, type NotAdded, type OrderItem, readAddedLines, readOrder } from "./cartRecords.ts";
 import html from "./orderDetail.html?raw";
 import { orderLines } from "./orders.ts";
 
 // The order detail: one past order, asked for by its number, with a table of its products. A
-// failed reply leaves the screen as it was, silently.
+// failed reply leaves the screen as it was, silently. "Order again" puts its items into the
+// cart.
+
+const ORDERED_AGAIN = "Added to your cart!";
+const NO_LONGER_SOLD = "No longer sold";
+const AT_LARGEST_QUANTITY = "Already the most a cart line holds";
 
 /** The order a detail screen shows, by its number. */
 export interface OrderData {
@@ -39,6 +46,37 @@ export async function orderDetail(ctx: AppContext, screen: Screen<OrderData>): P
   const header = screen.element.querySelector(".order-header");
   if (rows) rows.innerHTML = order.items.map(itemRow).join("");
   if (header) header.innerHTML = orderLines(order);
+}
+
+/** A toast shows text only: a product's name as the text its markup shows, else its code. */
+function names(lines: NotAdded[]): string {
+  return lines.map((line) => markupAsText(line.p_name) || line.code).join(", ");
+}
+
+/** What the toast after "Order again" says: which items did not go into the cart, and why. */
+function orderedAgainNotice({ notAdded }: AddedLines): string {
+  if (notAdded.length === 0) return ORDERED_AGAIN;
+  const past = notAdded.filter((line) => line.reason === "quantity");
+  const gone = notAdded.filter((line) => line.reason !== "quantity");
+  return [
+    ...(gone.length > 0 ? [`${NO_LONGER_SOLD}: ${names(gone)}`] : []),
+    ...(past.length > 0 ? [`${AT_LARGEST_QUANTITY}: ${names(past)}`] : []),
+  ].join(". ");
+}
+
+/**
+ * "Order again": the order's items into the cart at today's prices, then the cart. The loading
+ * overlay takes every touch meanwhile, so that a second tap cannot add the items twice.
+ */
+export async function orderAgain(ctx: AppContext, screen: Screen<OrderData>): Promise<void> {
+  ctx.dialogs.showLoading();
+  const outcome = await ctx.service.call("reorder", { id: screen.data.orderId });
+  ctx.dialogs.hideLoading();
+  const verdict = verdictOf(outcome);
+  if (verdict.kind === "failed") void ctx.dialogs.alert(TRY_AGAIN);
+  if (verdict.kind !== "passed") return;
+  ctx.dialogs.toast(orderedAgainNotice(readAddedLines(verdict.result)));
+  ctx.nav.load(cartScreen);
 }
 
 export const orderDetailScreen = declareScreenWithData<OrderData>({

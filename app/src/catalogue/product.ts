@@ -1,3 +1,4 @@
+import { LARGEST_LINE_QUANTITY } from "@tradeloft/protocol/lineQuantity.ts";
 import { addIcons } from "ionicons";
 import { addCircle, removeCircle } from "ionicons/icons";
 import { cartScreen } from "../cart/cart.ts";
@@ -23,6 +24,8 @@ export interface ProductData {
 type ProductScreen = Screen<ProductData>;
 
 export const NUMBER_REQUIRED = "Number of item is required";
+const WHOLE_NUMBER = "Please type the quantity as a whole number, such as 12";
+const AT_MOST = `A cart line can hold at most ${LARGEST_LINE_QUANTITY} of a product`;
 export const ADDED = "Added Successfull!";
 
 // The product that arrived last on any detail screen. Written for whoever reads the store;
@@ -33,9 +36,8 @@ export const PRODUCT_ID = "product_id";
 
 addIcons({ "add-circle": addCircle, "remove-circle": removeCircle });
 
-/** What one detail screen holds for its life. */
+/** What one detail screen holds for its life. Its count is what the quantity entry holds. */
 interface Detail {
-  count: number;
   /** Swiper is loaded with the first detail screen: no other screen needs it. */
   slider: Promise<PhotoSlider>;
   /**
@@ -95,7 +97,6 @@ export async function showItemDescription(ctx: AppContext, screen: ProductScreen
     const slider = part(screen, "product-slider");
     if (!(slider instanceof HTMLElement)) return;
     const created: Detail = {
-      count: 0,
       slider: import("./slider.ts").then(({ createSlider }) => createSlider(slider)),
     };
     // The slider's timer ends with the screen.
@@ -125,12 +126,30 @@ export async function showItemDescription(ctx: AppContext, screen: ProductScreen
   showProduct(ctx, screen, detail, slider, product);
 }
 
+/** The entry between − and +, which the stepper sets and the customer may type into. */
+function quantityEntry(screen: ProductScreen): HTMLInputElement | null {
+  return screen.element.querySelector<HTMLInputElement>("input.cart_number");
+}
+
+/** The entry's text as a count: digits only, spaces around them allowed; else none. */
+function wholeNumber(text: string): number | undefined {
+  const digits = text.trim();
+  return /^[0-9]+$/.test(digits) ? Number(digits) : undefined;
+}
+
+/** The quantity that the entry's text asks for, or the message that says what is wrong with it. */
+function typedQuantity(text: string): { quantity: number } | { problem: string } {
+  const count = wholeNumber(text);
+  if (text.trim() === "" || count === 0) return { problem: NUMBER_REQUIRED };
+  if (count === undefined) return { problem: WHOLE_NUMBER };
+  if (count > LARGEST_LINE_QUANTITY) return { problem: AT_MOST };
+  return { quantity: count };
+}
+
+/** A step from what the entry holds; typed text that is no count steps from 0. */
 function step(screen: ProductScreen, by: 1 | -1): void {
-  const detail = details.get(screen);
-  if (!detail) return;
-  detail.count = Math.max(0, detail.count + by);
-  const count = part(screen, "cart_number");
-  if (count) count.textContent = String(detail.count);
+  const entry = quantityEntry(screen);
+  if (entry) entry.value = String(Math.max(0, (wholeNumber(entry.value) ?? 0) + by));
 }
 
 /** The stepper's minus icon: one less, never below 0. */
@@ -139,15 +158,17 @@ export const decreaseQuantity = (screen: ProductScreen) => step(screen, -1);
 /** The stepper's plus icon: one more. */
 export const increaseQuantity = (screen: ProductScreen) => step(screen, 1);
 
-/** "Add To Cart": the stepper's count of this screen's own product into the server's cart. */
+/** "Add To Cart": the entry's quantity of this screen's own product into the server's cart. */
 export async function addToCart(ctx: AppContext, screen: ProductScreen): Promise<void> {
   const detail = details.get(screen);
-  if (!detail) return;
-  const quantity = detail.count;
-  if (quantity <= 0) {
-    void ctx.dialogs.alert(NUMBER_REQUIRED);
+  const field = quantityEntry(screen);
+  if (!detail || !field) return;
+  const typed = typedQuantity(field.value);
+  if ("problem" in typed) {
+    void ctx.dialogs.alert(typed.problem);
     return;
   }
+  const { quantity } = typed;
   // Before its product has arrived the screen cannot say what to add.
   if (!detail.product) {
     void ctx.dialogs.alert(TRY_AGAIN);

@@ -24,10 +24,30 @@ function showPhotos(entries: IntersectionObserverEntry[], observer: Intersection
   }
 }
 
-/** Watches the photos now in the list, in place of those it watched before. */
-export function watchPhotos(list: Element): void {
+function observerOf(list: Element): IntersectionObserver {
+  let observer = watching.get(list);
+  if (!observer) {
+    observer = new IntersectionObserver(showPhotos, NEAR);
+    watching.set(list, observer);
+  }
+  return observer;
+}
+
+/** Watches the photos of these rows of the list, beside those it watches already. */
+export function watchPhotos(list: Element, rows: Iterable<Element>): void {
+  const observer = observerOf(list);
+  for (const row of rows)
+    for (const photo of row.querySelectorAll(`img[${PHOTO_ADDRESS}]`)) observer.observe(photo);
+}
+
+/** Stops watching the photos of rows taken out of the list. */
+export function forgetPhotos(list: Element, rows: Iterable<Element>): void {
+  const observer = watching.get(list);
+  if (!observer) return;
+  for (const row of rows) for (const photo of row.querySelectorAll("img")) observer.unobserve(photo);
+}
+
+/** Stops watching every photo of the list, whose rows are all replaced. */
+export function forgetAllPhotos(list: Element): void {
   watching.get(list)?.disconnect();
-  const observer = new IntersectionObserver(showPhotos, NEAR);
-  for (const photo of list.querySelectorAll(`img[${PHOTO_ADDRESS}]`)) observer.observe(photo);
-  watching.set(list, observer);
 }

@@ -60,6 +60,19 @@ export function mediaBase(serverOrigin: string): string {
 /** What came back over the wire: a reply to read, or nothing usable. */
 type Received = { kind: "reply"; reply: unknown } | { kind: "transport-failure" };
 
+// The service tags its catalogue replies (ETag) and answers 304 without a body to a request
+// that names the tag it last sent for the same body (If-None-Match), so that a list the
+// customer shows again costs a few bytes while the catalogue is unchanged. The app keeps the
+// last tagged reply of each such body in memory, and a 304 resolves with that copy. Every show
+// still asks the service: the copy is never answered without its 304.
+const TAGGED_OPERATIONS: ReadonlySet<unknown> = new Set(["getProducts"]);
+
+/** A tagged reply as it came, kept to be answered again on a 304. */
+interface ReplyCopy {
+  tag: string;
+  reply: unknown;
+}
+
 export function createServiceClient(settings: ClientSettings): StartingClient {
   const { store, onSessionEnded } = settings;
   const fetchFn = settings.fetch ?? fetch.bind(globalThis);
@@ -68,10 +81,26 @@ export function createServiceClient(settings: ClientSettings): StartingClient {
   // Requests sent ahead, by token and body text, until a post takes them.
   const ahead = new Map<string, Promise<Received>>();
   const aheadKey = (token: string, text: string) => `${token}\n${text}`;
+  // The copies of tagged replies, by body text, all of the one session whose token they were
+  // asked with: a request with another token (after a sign-out, at a new sign-in) drops them,
+  // and so does the service's refusal of the session.
+  const copies = new Map<string, ReplyCopy>();
+  let copiesToken = "";
 
-  async function send(text: string, token: string, timeoutMs: number): Promise<Received> {
+  /** The copy of the body's last reply, after dropping the copies of another token. */
+  function copyFor(text: string, token: string): ReplyCopy | undefined {
+    if (token !== copiesToken) {
+      copies.clear();
+      copiesToken = token;
+    }
+    return copies.get(text);
+  }
+
+  async function send(text: string, token: string, timeoutMs: number, tagged: boolean): Promise<Received> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== "") headers.Authorization = `Bearer ${token}`;
+    const copy = tagged ? copyFor(text, token) : undefined;
+    if (copy) headers["If-None-Match"] = copy.tag;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
@@ -83,8 +112,15 @@ export function createServiceClient(settings: ClientSettings): StartingClient {
         cache: "no-store",
         signal: abort.signal,
       });
+      if (response.status === 304 && copy) return { kind: "reply", reply: copy.reply };
       if (response.status < 200 || response.status > 299) return { kind: "transport-failure" };
-      return { kind: "reply", reply: JSON.parse(await response.text()) };
+      const reply: unknown = JSON.parse(await response.text());
+      const tag = response.headers.get("ETag");
+      if (tagged && token === copiesToken) {
+        if (tag) copies.set(text, { tag, reply });
+        else copies.delete(text);
+      }
+      return { kind: "reply", reply };
     } catch {
       return { kind: "transport-failure" };
     } finally {
@@ -98,12 +134,16 @@ export function createServiceClient(settings: ClientSettings): StartingClient {
     const key = aheadKey(token, text);
     const sentAhead = ahead.get(key);
     ahead.delete(key);
-    const received = await (sentAhead ?? send(text, token, options.timeoutMs ?? TIME_LIMIT_MS));
+    const received = await (sentAhead ??
+      send(text, token, options.timeoutMs ?? TIME_LIMIT_MS, TAGGED_OPERATIONS.has(body.name)));
     if (received.kind === "transport-failure") return received;
     const { reply } = received;
     if (isSessionRefusal(reply)) {
       // A late refusal of a request sent with an earlier token changes nothing.
-      if (token === heldToken()) onSessionEnded();
+      if (token === heldToken()) {
+        copies.clear();
+        onSessionEnded();
+      }
       return { kind: "session-ended" };
     }
     return { kind: "reply", reply };
@@ -112,7 +152,7 @@ export function createServiceClient(settings: ClientSettings): StartingClient {
   function sendAhead(body: RequestBody): void {
     const token = heldToken();
     const text = writeBody(body);
-    ahead.set(aheadKey(token, text), send(text, token, TIME_LIMIT_MS));
+    ahead.set(aheadKey(token, text), send(text, token, TIME_LIMIT_MS, TAGGED_OPERATIONS.has(body.name)));
   }
 
   const media = mediaBase(settings.serverOrigin);

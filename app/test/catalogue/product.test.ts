@@ -32,6 +32,16 @@ const shown = (screen: Screen) =>
   );
 const slides = (screen: Screen) =>
   [...screen.element.querySelectorAll(".swiper-slide img")].map((photo) => photo.getAttribute("src"));
+/** The quantity entry between − and +. */
+const entry = (screen: Screen) => screen.element.querySelector<HTMLInputElement>("input.cart_number");
+const count = (screen: Screen) => entry(screen)?.value;
+/** Types into the quantity entry as a customer does, replacing what it held. */
+const typeCount = (screen: Screen, typed: string) => {
+  const field = entry(screen);
+  if (!field) throw new Error("no quantity entry");
+  field.value = typed;
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+};
 const tap = (screen: Screen, className: string, times = 1) => {
   for (let count = 0; count < times; count++)
     screen.element.querySelector<HTMLElement>(`.${className}`)?.click();
@@ -114,11 +124,11 @@ describe("the stepper", () => {
     const screen = screenOf(productScreen, { productId: 5 });
     for (let show = 0; show < 3; show++) await showItemDescription(ctx, screen);
     tap(screen, "minus_cart");
-    expect(text(screen, "cart_number")).toBe("0");
+    expect(count(screen)).toBe("0");
     tap(screen, "plus_cart", 3);
-    expect(text(screen, "cart_number")).toBe("3");
+    expect(count(screen)).toBe("3");
     tap(screen, "minus_cart");
-    expect(text(screen, "cart_number")).toBe("2");
+    expect(count(screen)).toBe("2");
   });
 });
 
@@ -153,7 +163,7 @@ describe("Add To Cart", () => {
       "toast Added Successfull!",
       "load cart",
     ]);
-    expect(text(screen, "cart_number")).toBe("3");
+    expect(count(screen)).toBe("3");
   });
 
   it("sends a price that came as a number as its text, and a missing customer as null", async () => {
@@ -173,7 +183,7 @@ describe("Add To Cart", () => {
     tap(screen, "add-to-cart");
     await settled();
     expect(events.slice(2)).toEqual(["loading hidden", "alert Please try again later"]);
-    expect(text(screen, "cart_number")).toBe("2");
+    expect(count(screen)).toBe("2");
   });
 
   it.each<[string, Outcome, string[]]>([
@@ -187,6 +197,63 @@ describe("Add To Cart", () => {
     await settled();
     expect(events.slice(2)).toEqual(["loading hidden"]);
     expect(log.mock.calls.map(([line]) => line)).toEqual(logged);
+  });
+});
+
+describe("the typed quantity", () => {
+  async function shownProduct() {
+    const context = catalogueContext(inTurn(success([cola]), ADDED));
+    const screen = context.screenOf(productScreen, { productId: 5 });
+    await showItemDescription(context.ctx, screen);
+    context.events.length = 0;
+    return { ...context, screen };
+  }
+
+  it.each([
+    ["48", 48],
+    [" 7 ", 7],
+    ["007", 7],
+    ["100000", 100000],
+  ])("%j typed adds that many", async (typed, quantity) => {
+    const { posts, screen } = await shownProduct();
+    typeCount(screen, typed);
+    tap(screen, "add-to-cart");
+    await settled();
+    expect(posts.at(-1)?.body).toMatchObject({ param: [{ quantity }], name: "addToCard" });
+  });
+
+  it.each([
+    ["nothing", "", "Number of item is required"],
+    ["spaces", "  ", "Number of item is required"],
+    ["0", "0", "Number of item is required"],
+    ["00", "00", "Number of item is required"],
+    ["letters", "abc", "Please type the quantity as a whole number, such as 12"],
+    ["digits and letters", "12abc", "Please type the quantity as a whole number, such as 12"],
+    ["a fraction", "1.5", "Please type the quantity as a whole number, such as 12"],
+    ["a negative number", "-2", "Please type the quantity as a whole number, such as 12"],
+    ["an exponent", "1e3", "Please type the quantity as a whole number, such as 12"],
+    ["more than the largest", "100001", "A cart line can hold at most 100000 of a product"],
+    ["a number past any integer", "99999999999999999999", "A cart line can hold at most 100000 of a product"],
+  ])("%s typed is told and adds nothing; the entry keeps it", async (_, typed, message) => {
+    const { events, screen } = await shownProduct();
+    typeCount(screen, typed);
+    tap(screen, "add-to-cart");
+    await settled();
+    expect(events).toEqual([`alert ${message}`]);
+    expect(count(screen)).toBe(typed);
+  });
+
+  it.each([
+    ["a typed count", "12", "plus_cart", "13"],
+    ["a typed count", "12", "minus_cart", "11"],
+    ["text that is no count", "abc", "plus_cart", "1"],
+    ["text that is no count", "abc", "minus_cart", "0"],
+    ["nothing", "", "plus_cart", "1"],
+  ])("the stepper steps by one from %s (%j, %s)", async (_, typed, control, stepped) => {
+    const { screen } = await shownProduct();
+    typeCount(screen, typed);
+    tap(screen, control);
+    expect(count(screen)).toBe(stepped);
   });
 });
 
@@ -210,7 +277,7 @@ describe("two detail screens in the stack", () => {
       { customer_id: "12", product_id: "5", product_name: "Cola 1L", quantity: 2, unit_price: "12.50" },
       { customer_id: "12", product_id: "9", product_name: "Tea", quantity: 1, unit_price: "3" },
     ]);
-    expect([text(below, "cart_number"), text(above, "cart_number")]).toEqual(["2", "1"]);
+    expect([count(below), count(above)]).toEqual(["2", "1"]);
     expect([slides(below).length, slides(above).length]).toEqual([3, 1]);
     expect([text(below, "page-title"), text(above, "page-title")]).toEqual(["Cola 1L", "Tea"]);
   });

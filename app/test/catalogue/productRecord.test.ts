@@ -55,3 +55,38 @@ describe("the category and brand line", () => {
     expect(categoryBrandLine(readProduct(product))).toBe(line);
   });
 });
+
+describe("reading a product record", () => {
+  const row = {
+    p_id: 9,
+    p_name: "Cola",
+    p_current_price: "12.50",
+    p_featured_photo: "products/cola.png",
+    top_category: drinks,
+    brand: acme,
+    p_code: "C1",
+    p_barcode: "4006381333931",
+    p_unit: "tray of 24",
+  };
+
+  it.each([
+    ["a list row, which has no description and no photos", row, "", []],
+    [
+      "a whole record",
+      { ...row, p_description: "<p>Cold</p>", photos: [{ photo: "products/cola-2.png" }, { photo: 3 }] },
+      "<p>Cold</p>",
+      ["products/cola-2.png"],
+    ],
+  ])("reads %s", (_case, record, description, photos) => {
+    expect(readProduct(record)).toEqual({
+      p_id: "9",
+      p_name: "Cola",
+      p_current_price: "12.50",
+      p_featured_photo: "products/cola.png",
+      p_description: description,
+      photos,
+      top_category: { tcat_name: "Drinks" },
+      brand: { brand_name: "Acme" },
+    });
+  });
+});

@@ -239,6 +239,133 @@ describe("a request sent ahead", () => {
   });
 });
 
+describe("the copy of a catalogue reply", () => {
+  const HOME = { param: { companyId: "3", p_is_active: 1 }, name: "getProducts" };
+  const DRINKS = { param: { topcat_id: 4, companyId: "3", p_is_active: 1 }, name: "getProducts" };
+  const CART = { param: { customer_id: "12" }, name: "getCard" };
+  const REFUSAL = '{"error":{"message":{"message":"Please sign in again."},"code":"session"}}';
+  const rows = (id: number) => ({ response: { status: 200, result: [{ p_id: id }] } });
+
+  /** One request: what is posted, what the service answers, what the app sent and got. */
+  interface Step {
+    body: Record<string, unknown>;
+    /** The token held when the request is posted; "t" unless given. */
+    token?: string;
+    answer: { status: number; json?: unknown; etag?: string };
+    /** The If-None-Match header the request carries. */
+    sends: string | undefined;
+    /** The outcome: a reply's result members, or the outcome's kind. */
+    gets: unknown;
+  }
+  const ok = (json: unknown, etag?: string) => ({ status: 200, json, etag });
+  const notModified = { status: 304 };
+
+  it.each<{ case: string; steps: Step[] }>([
+    {
+      case: "a 304 answers the kept reply of the same body",
+      steps: [
+        { body: HOME, answer: ok(rows(1), '"v1:all"'), sends: undefined, gets: rows(1) },
+        { body: HOME, answer: notModified, sends: '"v1:all"', gets: rows(1) },
+        { body: HOME, answer: notModified, sends: '"v1:all"', gets: rows(1) },
+      ],
+    },
+    {
+      case: "each body has its own copy",
+      steps: [
+        { body: HOME, answer: ok(rows(1), '"v1:all"'), sends: undefined, gets: rows(1) },
+        { body: DRINKS, answer: ok(rows(2), '"v1:cat4"'), sends: undefined, gets: rows(2) },
+        { body: HOME, answer: notModified, sends: '"v1:all"', gets: rows(1) },
+        { body: DRINKS, answer: notModified, sends: '"v1:cat4"', gets: rows(2) },
+      ],
+    },
+    {
+      case: "a new reply and tag replace the copy",
+      steps: [
+        { body: HOME, answer: ok(rows(1), 'W/"v1"'), sends: undefined, gets: rows(1) },
+        { body: HOME, answer: ok(rows(3), 'W/"v2"'), sends: 'W/"v1"', gets: rows(3) },
+        { body: HOME, answer: notModified, sends: 'W/"v2"', gets: rows(3) },
+      ],
+    },
+    {
+      case: "a reply without a tag drops the copy",
+      steps: [
+        { body: HOME, answer: ok(rows(1), '"v1"'), sends: undefined, gets: rows(1) },
+        { body: HOME, answer: ok(rows(3)), sends: '"v1"', gets: rows(3) },
+        { body: HOME, answer: ok(rows(3)), sends: undefined, gets: rows(3) },
+      ],
+    },
+    {
+      case: "a failed request keeps the copy",
+      steps: [
+        { body: HOME, answer: ok(rows(1), '"v1"'), sends: undefined, gets: rows(1) },
+        { body: HOME, answer: { status: 503 }, sends: '"v1"', gets: "transport-failure" },
+        { body: HOME, answer: notModified, sends: '"v1"', gets: rows(1) },
+      ],
+    },
+    {
+      case: "a 304 to a request that named no tag is a transport failure",
+      steps: [{ body: HOME, answer: notModified, sends: undefined, gets: "transport-failure" }],
+    },
+    {
+      case: "other operations keep no copy, even when tagged",
+      steps: [
+        { body: CART, answer: ok(rows(1), '"c1"'), sends: undefined, gets: rows(1) },
+        { body: CART, answer: notModified, sends: undefined, gets: "transport-failure" },
+      ],
+    },
+    {
+      case: "another token, after a sign-out or at a new sign-in, drops every copy",
+      steps: [
+        { body: HOME, answer: ok(rows(1), '"v1"'), sends: undefined, gets: rows(1) },
+        { body: HOME, token: "u", answer: ok(rows(5), '"v1"'), sends: undefined, gets: rows(5) },
+        { body: HOME, answer: ok(rows(1), '"v1"'), sends: undefined, gets: rows(1) },
+      ],
+    },
+    {
+      case: "the end of the session drops every copy",
+      steps: [
+        { body: HOME, answer: ok(rows(1), '"v1"'), sends: undefined, gets: rows(1) },
+        { body: CART, answer: ok(JSON.parse(REFUSAL)), sends: undefined, gets: "session-ended" },
+        { body: HOME, answer: ok(rows(1), '"v1"'), sends: undefined, gets: rows(1) },
+      ],
+    },
+  ])("$case", async ({ steps }) => {
+    const store = new MemoryStore({ token: "t" });
+    let answer: Step["answer"] = { status: 500 };
+    const { client, sent } = clientWith(async () => {
+      const headers = answer.etag ? { ETag: answer.etag } : undefined;
+      const body = answer.json === undefined ? null : JSON.stringify(answer.json);
+      return new Response(body, { status: answer.status, headers });
+    }, store);
+    for (const [index, step] of steps.entries()) {
+      store.set("token", step.token ?? "t");
+      answer = step.answer;
+      const outcome = await client.post(step.body);
+      expect(headersOf(sent[index])["If-None-Match"]).toBe(step.sends);
+      expect(outcome.kind === "reply" ? outcome.reply : outcome.kind).toEqual(step.gets);
+    }
+    expect(sent).toHaveLength(steps.length);
+  });
+
+  it("is kept from a request sent ahead, and its 304 answers the post that takes it", async () => {
+    let status = 200;
+    const { client, sent } = clientWith(
+      async () =>
+        status === 304
+          ? new Response(null, { status })
+          : new Response(JSON.stringify(rows(1)), { status, headers: { ETag: '"v1"' } }),
+      new MemoryStore({ token: "t" }),
+    );
+    client.sendAhead(HOME);
+    expect(await client.post(HOME)).toEqual({ kind: "reply", reply: rows(1) });
+    status = 304;
+    client.sendAhead(HOME);
+    expect(headersOf(sent[1])["If-None-Match"]).toBe('"v1"');
+    expect(await client.post(HOME)).toEqual({ kind: "reply", reply: rows(1) });
+    expect(sent).toHaveLength(2);
+  });
+});
+
 describe("photo URLs", () => {
   it.each([
     ["products/cola.png", "https://orders.example.com/~tradeloft/products/cola.png"],

@@ -1,4 +1,4 @@
-import { fieldFault, MOST_FURTHER_PHOTOS, type TextField } from "../catalogue/catalogueFile.ts";
+import { barcodeFault, fieldFault, MOST_FURTHER_PHOTOS, type TextField } from "../catalogue/catalogueFile.ts";
 import { LARGEST_PHOTO_BYTES, photoFault, TOO_LARGE } from "../catalogue/photoRules.ts";
 import { priceToCents } from "../money.ts";
 import { checked, fields, formField, type Upload, uploads } from "./formFields.ts";
@@ -22,6 +22,8 @@ export interface TypedProduct {
   categoryId: string;
   brandId: string;
   active: boolean;
+  barcode: string;
+  unit: string;
 }
 
 export function typedProduct(body: unknown): TypedProduct {
@@ -33,6 +35,8 @@ export function typedProduct(body: unknown): TypedProduct {
     categoryId: formField(body, "category"),
     brandId: formField(body, "brand"),
     active: checked(body, "active"),
+    barcode: formField(body, "barcode"),
+    unit: formField(body, "unit"),
   };
 }
 
@@ -45,6 +49,9 @@ export interface CheckedProduct {
   categoryId: number | null;
   brandId: number | null;
   active: boolean;
+  /** A checked EAN-8, UPC-A or EAN-13 number, or "". */
+  barcode: string;
+  unit: string;
   /** The new main photo, if one was chosen. */
   photo: Upload | undefined;
   /** New further photos, after the ones kept. */
@@ -53,7 +60,12 @@ export interface CheckedProduct {
   removedPhotos: string[];
 }
 
-const LABELS: Partial<Record<TextField, string>> = { code: "code", name: "name", description: "description" };
+const LABELS: Partial<Record<TextField, string>> = {
+  code: "code",
+  name: "name",
+  description: "description",
+  unit: "unit",
+};
 
 function checkText(value: string, name: TextField, required: boolean): string {
   const text = value.trim();
@@ -93,6 +105,14 @@ export function checkProductForm(body: unknown, furtherPhotos: string[] | null):
     );
   }
   const description = checkText(typed.description, "description", false);
+  const barcode = typed.barcode.trim();
+  const fault = barcodeFault(barcode);
+  if (fault) {
+    throw new ProductFormError(
+      `The barcode ${JSON.stringify(barcode)} ${fault}. Please check its digits and save again.`,
+    );
+  }
+  const unit = checkText(typed.unit, "unit", false);
   const [photo] = uploads(body, "photo");
   if (!photo && furtherPhotos === null) throw new ProductFormError("Please choose the product's main photo.");
   const addedPhotos = uploads(body, "photos");
@@ -111,6 +131,8 @@ export function checkProductForm(body: unknown, furtherPhotos: string[] | null):
     categoryId: choice(typed.categoryId, "category"),
     brandId: choice(typed.brandId, "brand"),
     active: typed.active,
+    barcode,
+    unit,
     photo: photo && checkPhoto(photo),
     addedPhotos: addedPhotos.map(checkPhoto),
     removedPhotos,

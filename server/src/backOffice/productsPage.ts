@@ -12,6 +12,7 @@ import {
   listCatalogueProducts,
   listTopCategories,
   photosOfProducts,
+  sharedBarcodes,
   updateProduct,
 } from "../db/repositories/catalogue.ts";
 import { type CatalogueChange, changeCatalogue } from "../db/versionedChanges.ts";
@@ -85,6 +86,8 @@ async function showList(request: FastifyRequest, reply: FastifyReply, office: Ba
       // The name is the link to the product's page.
       name: previewMarkupInLink(row.name),
       price: centsToText(row.priceCents),
+      barcode: row.barcode,
+      unit: row.unit,
       category: previewMarkup(row.categoryName ?? ""),
       brand: previewMarkup(row.brandName ?? ""),
       active: row.isActive === 1,
@@ -144,6 +147,8 @@ async function storedProduct(office: BackOffice, companyId: number, id: number) 
     categoryId: product.categoryId === null ? "" : String(product.categoryId),
     brandId: product.brandId === null ? "" : String(product.brandId),
     active: product.isActive === 1,
+    barcode: product.barcode,
+    unit: product.unit,
   };
   const stored: StoredProduct = {
     id: product.id,
@@ -165,6 +170,18 @@ async function checkReferences(change: CatalogueChange, product: CheckedProduct,
   }
   const holder = await findProductIdByCode(trx, companyId, product.code);
   if (holder !== undefined && holder !== id) throw codeTaken(product.code);
+}
+
+/** Refuses the saved change when it gives the product a barcode that another active product has. */
+async function checkBarcode(change: CatalogueChange, product: CheckedProduct) {
+  const shared = (await sharedBarcodes(change.trx, change.companyId)).find(
+    ({ barcode }) => barcode === product.barcode,
+  );
+  if (!shared) return;
+  const others = shared.codes.filter((code) => code !== product.code).map((code) => `"${code}"`);
+  throw new ProductFormError(
+    `The barcode "${product.barcode}" is already the barcode of the active product ${others.join(", ")}: a scan must find one product. Please check the barcode, or withdraw the other product first.`,
+  );
 }
 
 const codeTaken = (code: string) =>
@@ -192,13 +209,18 @@ async function saveProduct(office: BackOffice, companyId: number, id: number | n
         categoryId: product.categoryId,
         brandId: product.brandId,
         active: product.active,
+        barcode: product.barcode,
+        unit: product.unit,
         photos: [...(further ?? []).filter((path) => !product.removedPhotos.includes(path)), ...added],
       };
       return changeCatalogue(db, companyId, async (change) => {
         await checkReferences(change, product, id);
-        if (id === null) return insertProduct(change, { ...write, featuredPhoto: featuredPhoto ?? "" });
-        await updateProduct(change, id, { ...write, featuredPhoto });
-        return id;
+        let saved = id;
+        if (saved === null)
+          saved = await insertProduct(change, { ...write, featuredPhoto: featuredPhoto ?? "" });
+        else await updateProduct(change, saved, { ...write, featuredPhoto });
+        await checkBarcode(change, product);
+        return saved;
       });
     });
   } catch (error) {
@@ -247,6 +269,8 @@ export const productRoutes: PageRoute[] = [
         categoryId: "",
         brandId: "",
         active: true,
+        barcode: "",
+        unit: "",
       };
       return showForm(request, reply, office, blank, null);
     },

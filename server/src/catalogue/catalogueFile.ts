@@ -2,6 +2,7 @@ import { extname } from "node:path";
 import { parse } from "csv-parse/sync";
 import { priceToCents } from "../money.ts";
 import { characterCount, textFault } from "../textRules.ts";
+import { isBarcode } from "./barcode.ts";
 import { CatalogueError, refuseFaults } from "./catalogueError.ts";
 import type { CatalogueEntry } from "./saveCatalogue.ts";
 import { readTextFile } from "./textFile.ts";
@@ -22,6 +23,8 @@ const FIELDS = [
   "active",
   "photo",
   "photos",
+  "barcode",
+  "unit",
 ] as const;
 const REQUIRED = ["code", "name", "price", "photo"] as const;
 
@@ -86,6 +89,8 @@ export const LONGEST = {
   active: 20,
   // A photo's file name, with the folders inside the catalogue's folder that lead to it.
   photo: 1_000,
+  // How a product is sold: "case of 24", "pack of 6 × 1.5 L".
+  unit: 64,
 };
 export const MOST_FURTHER_PHOTOS = 20;
 
@@ -182,6 +187,26 @@ function brandField(record: RawRecord, row: number): string | null | undefined {
   return brand === "" ? null : brand;
 }
 
+/** Why a barcode cannot be taken, as the end of a sentence that names it; null when it can. */
+export function barcodeFault(barcode: string): string | null {
+  return barcode === "" || isBarcode(barcode)
+    ? null
+    : "is not an EAN-8, UPC-A or EAN-13 number (8, 12 or 13 digits, the last of which checks the others)";
+}
+
+function barcodeField(record: RawRecord, row: number): string | undefined {
+  const value = record.barcode;
+  // A number would lose a UPC-A's or an EAN-8's leading zeros before it could be checked.
+  if (typeof value === "number") {
+    throw rowError(row, `"barcode" must be a text such as "4006381333931", in quotes.`);
+  }
+  if (typeof value !== "string") return givenText(value, "barcode", row);
+  const barcode = value.trim();
+  const fault = barcodeFault(barcode);
+  if (fault) throw rowError(row, `the barcode ${JSON.stringify(barcode)} ${fault}.`);
+  return barcode;
+}
+
 function photosField(record: RawRecord, row: number): string[] | undefined {
   const value = record.photos;
   if (value === undefined) return undefined;
@@ -229,6 +254,8 @@ function catalogueRow(given: unknown, row: number): CatalogueRow {
     active: activeField(record, row),
     photo: requiredField(record, "photo", row),
     photos: photosField(record, row),
+    barcode: barcodeField(record, row),
+    unit: textField(record, "unit", row),
   };
 }
 

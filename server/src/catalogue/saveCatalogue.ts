@@ -1,12 +1,16 @@
 import type { Kysely } from "kysely";
 import {
-  listProductCodes,
+  insertProducts,
+  type ProductWrite,
+  productIdsByCode,
+  sharedBarcodes,
+  updateProducts,
   upsertBrand,
-  upsertProduct,
   upsertTopCategory,
 } from "../db/repositories/catalogue.ts";
 import type { Tables } from "../db/tables.ts";
 import { changeCatalogue } from "../db/versionedChanges.ts";
+import { refuseFaults } from "./catalogueError.ts";
 
 /**
  * One product as the import and the demo seed write it; photos are media-folder paths. A field
@@ -31,9 +35,18 @@ export interface CatalogueEntry {
   unit?: string | undefined;
 }
 
+/** The text that names active products sharing a barcode, which a scan could not tell apart. */
+export function sharedBarcodeFault({ barcode, codes }: { barcode: string; codes: string[] }): string {
+  const named = codes.map((code) => `"${code}"`);
+  return `The barcode "${barcode}" is given to the active products ${named.slice(0, -1).join(", ")} and ${named.at(-1)}; a scan must find one product. Give each its own barcode, or withdraw all but one.`;
+}
+
 /**
  * Adds or updates (by code) the company's products, with their top categories and brands, as
- * one change of the catalogue: in the caller's transaction, or in one of its own.
+ * one change of the catalogue: in the caller's transaction, or in one of its own. Each code
+ * is given once (a catalogue file with a code twice is refused before). A change
+ * that would leave two active products with one barcode is refused with a CatalogueError;
+ * it is checked once all is written, so that products may swap their barcodes.
  */
 export function saveCatalogue(
   db: Kysely<Tables>,
@@ -41,10 +54,11 @@ export function saveCatalogue(
   entries: CatalogueEntry[],
 ): Promise<{ added: number; updated: number }> {
   return changeCatalogue(db, companyId, async (change) => {
-    const known = new Set(await listProductCodes(change.trx, companyId));
+    const known = await productIdsByCode(change.trx, companyId);
     const categories = new Map<string, number>();
     const brands = new Map<string, number>();
-    let added = 0;
+    const added: ProductWrite[] = [];
+    const updated: { id: number; product: ProductWrite }[] = [];
     for (const entry of entries) {
       let categoryId: number | null | undefined = entry.category === null ? null : undefined;
       if (entry.category) {
@@ -57,7 +71,7 @@ export function saveCatalogue(
         brandId = brands.get(entry.brand) ?? (await upsertBrand(change, entry.brand));
         brands.set(entry.brand, brandId);
       }
-      await upsertProduct(change, {
+      const product: ProductWrite = {
         code: entry.code,
         name: entry.name,
         priceCents: entry.priceCents,
@@ -69,9 +83,14 @@ export function saveCatalogue(
         photos: entry.photos,
         barcode: entry.barcode,
         unit: entry.unit,
-      });
-      if (!known.has(entry.code)) added++;
+      };
+      const id = known.get(entry.code);
+      if (id === undefined) added.push(product);
+      else updated.push({ id, product });
     }
-    return { added, updated: entries.length - added };
+    await insertProducts(change, added);
+    await updateProducts(change, updated);
+    refuseFaults((await sharedBarcodes(change.trx, companyId)).map(sharedBarcodeFault));
+    return { added: added.length, updated: updated.length };
   });
 }

@@ -17,6 +17,8 @@ import { outbox } from "./migrations/2026-12-29-outbox.ts";
 import { pushTargets } from "./migrations/2026-12-29-push-targets.ts";
 import { pushTargetPlatform } from "./migrations/2026-12-30-push-target-platform.ts";
 import { productBarcodeUnit } from "./migrations/2026-12-31-product-barcode-unit.ts";
+import { preparedCatalogueBodies } from "./migrations/2027-01-01-prepared-catalogue-bodies.ts";
+import { productBarcodeLookup } from "./migrations/2027-01-01-product-barcode-lookup.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 export function migrations(database: Database): Record<string, Migration> {
@@ -38,6 +40,8 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-29-push-targets": pushTargets(database.dialect),
     "2026-12-30-push-target-platform": pushTargetPlatform,
     "2026-12-31-product-barcode-unit": productBarcodeUnit,
+    "2027-01-01-prepared-catalogue-bodies": preparedCatalogueBodies(database.dialect),
+    "2027-01-01-product-barcode-lookup": productBarcodeLookup,
   };
 }
 

@@ -253,6 +253,18 @@ export interface PushTargetTable {
   created_at: number;
 }
 
+// A product list's reply body at one catalogue version, compressed both ways; while its
+// builder works on it, only the claim (claimed_at) is there.
+export interface PreparedCatalogueBodyTable {
+  company_id: number;
+  catalogue_version: number;
+  form: string;
+  claimed_at: number;
+  built_at: number | null;
+  gzip: Buffer | null;
+  brotli: Buffer | null;
+}
+
 export interface Tables {
   companies: CompanyTable;
   customers: CustomerTable;
@@ -275,6 +287,7 @@ export interface Tables {
   outbox_deliveries: OutboxDeliveryTable;
   company_webhooks: CompanyWebhookTable;
   push_targets: PushTargetTable;
+  prepared_catalogue_bodies: PreparedCatalogueBodyTable;
 }
 
 export type Customer = Selectable<CustomerTable>;

@@ -27,6 +27,9 @@ export interface DemoProduct {
   active?: false;
   /** How many photos besides the featured one. */
   morePhotos?: number;
+  /** EAN-13 and EAN-8 numbers from the ranges kept for a shop's own use (20–29), UPC-A's 4. */
+  barcode?: string;
+  unit?: string;
 }
 
 export function demoCategory(product: DemoProduct) {
@@ -36,6 +39,8 @@ export function demoCategory(product: DemoProduct) {
 export const DEMO_PRODUCTS: DemoProduct[] = [
   {
     code: "D-100",
+    barcode: "2000000100012",
+    unit: "pack of 6",
     name: "Sparkling Water <b>1.5 L</b>",
     priceCents: 110,
     description:
@@ -46,6 +51,8 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     code: "D-101",
+    barcode: "2000000100029",
+    unit: "bottle",
     name: "Still Water 0.5 L",
     priceCents: 50,
     description: "<p>Spring water in a handy bottle.</p>",
@@ -71,6 +78,8 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     code: "D-104",
+    barcode: "2000000100036",
+    unit: "tray of 24",
     name: "Cola Classic 24&times;0.33 L",
     priceCents: 1250,
     description: "<p>The classic, by the tray.</p>",
@@ -89,6 +98,8 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     code: "S-200",
+    barcode: "2000000100043",
+    unit: "bag",
     name: "Salted Crisps <i>Family Pack</i>",
     priceCents: 249,
     description: "<p>Thin, crunchy &amp; lightly salted.</p>",
@@ -138,6 +149,8 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     code: "C-300",
+    barcode: "2000000100050",
+    unit: "bag of 1 kg",
     name: "Espresso Beans 1 kg",
     priceCents: 1890,
     description: "<p>A dark roast for espresso machines.</p><p><b>Origin:</b> Brazil &amp; Ethiopia.</p>",
@@ -178,6 +191,8 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     code: "K-400",
+    barcode: "20000011",
+    unit: "can of 5 L",
     name: "Washing-up Liquid 5 L",
     priceCents: 1450,
     description: "<p>Concentrated, for professional kitchens.</p>",
@@ -213,6 +228,8 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     code: "P-500",
+    barcode: "400000000107",
+    unit: "pack of 6 rolls",
     name: "Paper Towels, 6 Rolls",
     priceCents: 525,
     description: "<p>Two-ply, extra absorbent.</p>",
@@ -229,6 +246,8 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
   },
   {
     code: "P-502",
+    barcode: "20000028",
+    unit: "sleeve of 100",
     name: "Paper Cups 8 oz &ndash; 100",
     priceCents: 850,
     description: "<p>For hot drinks; lids sold separately.</p>",

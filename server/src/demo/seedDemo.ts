@@ -64,6 +64,8 @@ async function demoEntries(photos: NewPhotos): Promise<CatalogueEntry[]> {
       active: product.active ?? true,
       photo,
       photos: more,
+      barcode: product.barcode ?? "",
+      unit: product.unit ?? "",
     });
   }
   return entries;

@@ -15,11 +15,13 @@ import { addOrder, getOrders } from "../operations/orders.ts";
 import type { PreparedReplies } from "../operations/preparedReplies.ts";
 import { registerPush, unregisterPush } from "../operations/push.ts";
 import { searchProducts } from "../operations/search.ts";
+import type { SharedListBodies } from "../operations/sharedListBodies.ts";
 import { isMembers, type Members, member } from "../protocol/members.ts";
 import { type RequestReader, requestReader } from "../protocol/readMembers.ts";
 import { PreparedBody, Refusal, refusal, sessionRefusal, success } from "../protocol/replies.ts";
 import type { Settings } from "../settings.ts";
 import { RequestsInFlight, TOO_MANY_AT_ONCE } from "./requestsInFlight.ts";
+import { sendPrepared } from "./sendPrepared.ts";
 
 // Every declared operation, by the `name` that a request carries. The cart's operations are
 // named "Card" on the wire; their handlers speak of the cart.
@@ -91,7 +93,7 @@ function routeOf(body: Members): Route {
 /** The one POST endpoint: reads the body, finds who is asking, runs the operation, replies. */
 export function registerEndpoint(
   app: FastifyInstance,
-  deps: { database: Database; settings: Settings; prepared: PreparedReplies },
+  deps: { database: Database; settings: Settings; prepared: PreparedReplies; listBodies: SharedListBodies },
 ): void {
   const inFlight = new RequestsInFlight(MOST_REQUESTS_OF_A_SESSION);
   app.post(ENDPOINT_PATH, async (request, reply) => {
@@ -128,9 +130,7 @@ export function registerEndpoint(
       };
       const members = operation.read(body, context);
       const result = await operation.handle(context, members);
-      if (result instanceof PreparedBody) {
-        return reply.type("application/json; charset=utf-8").send(result.bytes);
-      }
+      if (result instanceof PreparedBody) return sendPrepared(request, reply, result);
       return reply.send(success(result));
     } catch (error) {
       if (error instanceof Refusal) return reply.send(refusal(error.message, error.code));

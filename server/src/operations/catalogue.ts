@@ -1,7 +1,7 @@
 import type { MembersRead } from "../../../protocol/operations.ts";
 import { listBrands, listTopCategories, type ProductFilter } from "../db/repositories/catalogue.ts";
 import { Refusal } from "../protocol/replies.ts";
-import { catalogueResult } from "./catalogueResults.ts";
+import { catalogueBody } from "./catalogueBodies.ts";
 import type { Handler } from "./context.ts";
 import { brandRecord, topCategoryRecord } from "./productRecords.ts";
 
@@ -18,15 +18,8 @@ function productFilter({ p_id, topcat_id, p_brand_id }: MembersRead<"getProducts
 
 // Only active products are ever listed, whatever `p_is_active` says or leaves out: the brand
 // form sends none, and a withdrawn product would open a detail screen that stays blank.
-export const getProducts: Handler<"getProducts"> = async (context, members) => {
-  const { session } = context;
-  const filter = productFilter(members);
-  const { db } = context.database;
-  const key = `products:${session.companyId}:${filter.kind}:${"id" in filter ? filter.id : ""}`;
-  return context.prepared.get(key, String(session.catalogueVersion), () =>
-    catalogueResult(db, session.companyId, filter),
-  );
-};
+export const getProducts: Handler<"getProducts"> = async (context, members) =>
+  catalogueBody(context, productFilter(members));
 
 export const getCategories: Handler<"getCategories"> = async (context) =>
   (await listTopCategories(context.database.db, context.session.companyId)).map(topCategoryRecord);

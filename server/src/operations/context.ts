@@ -10,6 +10,7 @@ import type { Database } from "../db/database.ts";
 import type { PreparedBody } from "../protocol/replies.ts";
 import type { Settings } from "../settings.ts";
 import type { PreparedReplies } from "./preparedReplies.ts";
+import type { SharedListBodies } from "./sharedListBodies.ts";
 
 /** What an operation may use besides its members. */
 export interface OperationContext<Need extends SessionNeed = SessionNeed> {
@@ -21,6 +22,8 @@ export interface OperationContext<Need extends SessionNeed = SessionNeed> {
   /** Whether the client has gone, so that nobody waits for the reply any more. */
   clientGone: () => boolean;
   prepared: PreparedReplies;
+  /** The product lists' bodies, built once for all processes. */
+  listBodies: SharedListBodies;
 }
 
 /** Carries out an operation on its members, read and checked as its declaration says. */

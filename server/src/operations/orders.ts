@@ -19,6 +19,9 @@ export function paymentDate(time: Date): string {
   return time.toISOString().slice(0, 19).replace("T", " ");
 }
 
+/** The refusal of an order that is not the signed-in customer's own, or none at all. */
+export const UNKNOWN_ORDER = "There is no such order.";
+
 // `addOrder` answers its new order without the status members; `getOrders` with them.
 type OrderRow = {
   id: number;
@@ -102,7 +105,7 @@ export const getOrders: Handler<"getOrders"> = async (context, members) => {
   const { db } = context.database;
   if ("id" in members) {
     const order = await findOrder(db, session.customerId, members.id);
-    if (!order) throw new Refusal("There is no such order.");
+    if (!order) throw new Refusal(UNKNOWN_ORDER);
     return orderRecords(db, [order]);
   }
   return orderRecords(db, await listOrders(db, members.customer_id, session.companyId));

@@ -1,5 +1,10 @@
-import type { BrandRecord, ProductRecord, TopCategoryRecord } from "../../../protocol/records.ts";
-import type { PhotoRow, ProductRow } from "../db/repositories/catalogue.ts";
+import type {
+  BrandRecord,
+  ProductRecord,
+  ProductRowRecord,
+  TopCategoryRecord,
+} from "../../../protocol/records.ts";
+import type { PhotoRow, ProductListRow, ProductRow } from "../db/repositories/catalogue.ts";
 import { centsToText } from "../money.ts";
 
 export function topCategoryRecord(category: { id: number; name: string; slug: string }): TopCategoryRecord {
@@ -10,15 +15,13 @@ export function brandRecord(brand: { id: number; name: string }): BrandRecord {
   return { brand_id: brand.id, brand_name: brand.name };
 }
 
-/** The product record of the wire, built member by member from a product row. */
-export function productRecord(row: ProductRow, photos: string[]): ProductRecord {
+/** A product as a list row reads it, built member by member from a product row. */
+export function productRowRecord(row: ProductListRow): ProductRowRecord {
   return {
     p_id: row.id,
     p_name: row.name,
     p_current_price: centsToText(row.priceCents),
     p_featured_photo: row.featuredPhoto,
-    p_description: row.description,
-    photos: photos.map((photo) => ({ photo })),
     top_category:
       row.categoryId === null
         ? ""
@@ -31,6 +34,20 @@ export function productRecord(row: ProductRow, photos: string[]): ProductRecord 
     p_code: row.code,
     p_barcode: row.barcode,
     p_unit: row.unit,
+  };
+}
+
+/** The whole product record: a row's members, with the description and photos after the main photo. */
+export function productRecord(row: ProductRow, photos: string[]): ProductRecord {
+  const { p_id, p_name, p_current_price, p_featured_photo, ...rest } = productRowRecord(row);
+  return {
+    p_id,
+    p_name,
+    p_current_price,
+    p_featured_photo,
+    p_description: row.description,
+    photos: photos.map((photo) => ({ photo })),
+    ...rest,
   };
 }
 

@@ -1,4 +1,5 @@
 import { SESSION_CODE, type SessionCode, SIGN_IN_AGAIN } from "../../../protocol/wire.ts";
+import type { CompressedForms } from "../http/compression.ts";
 
 // The two reply forms of the order service. Every refusal is sent with HTTP status 200, so
 // that the app's reply test, not its transport, tells a refused request from a carried-out one.
@@ -33,9 +34,17 @@ export function sessionRefusal(): Refusal {
   return new Refusal(SIGN_IN_AGAIN, SESSION_CODE);
 }
 
-/** A reply body prepared earlier and sent as it stands: the success form of a `Result`. */
+/**
+ * A reply body prepared earlier and sent as it stands: the success form of a `Result`, with
+ * its compressed forms made once beside it and, for a reply that a client may ask for again
+ * with `If-None-Match`, its entity tag.
+ */
 export class PreparedBody<Result = unknown> {
   /** Only the compiler sees it: which result the bytes hold. */
   declare readonly result?: Result;
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    readonly compressed: CompressedForms = {},
+    readonly tag?: string,
+  ) {}
 }

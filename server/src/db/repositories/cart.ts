@@ -86,3 +86,41 @@ export async function deleteCartLines(change: CartChange, lineIds?: number[]): P
   if (lineIds) query = query.where("id", "in", lineIds);
   await query.execute();
 }
+
+/** The quantities of the customer's lines of these products, by product id. */
+export async function cartQuantities(change: CartChange, productIds: number[]): Promise<Map<number, number>> {
+  if (productIds.length === 0) return new Map();
+  const rows = await change.trx
+    .selectFrom("cart_lines")
+    .select(["product_id as productId", "quantity"])
+    .where("customer_id", "=", change.customerId)
+    .where("product_id", "in", productIds)
+    .execute();
+  return new Map(rows.map((row) => [row.productId, row.quantity]));
+}
+
+/**
+ * Sets the customer's lines of these products to these quantities in one statement: a product
+ * that has a line in the cart gets the new quantity there, any other a new line.
+ */
+export async function putCartLines(
+  change: CartChange,
+  lines: { productId: number; quantity: number }[],
+): Promise<void> {
+  if (lines.length === 0) return;
+  await change.trx
+    .insertInto("cart_lines")
+    .values(
+      lines.map((line) => ({
+        customer_id: change.customerId,
+        product_id: line.productId,
+        quantity: line.quantity,
+      })),
+    )
+    .onConflict((conflict) =>
+      conflict
+        .columns(["customer_id", "product_id"])
+        .doUpdateSet((eb) => ({ quantity: eb.ref("excluded.quantity") })),
+    )
+    .execute();
+}

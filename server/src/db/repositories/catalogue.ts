@@ -23,7 +23,8 @@ function whereListed<O>(
   return listed;
 }
 
-function productRows(db: Db) {
+/** What a list row shows of a product: no description, and no photo but the main one. */
+function productListRows(db: Db) {
   return db
     .selectFrom("products")
     .leftJoin("top_categories", "top_categories.id", "products.top_category_id")
@@ -36,7 +37,6 @@ function productRows(db: Db) {
       "products.name",
       "products.price_cents as priceCents",
       "products.featured_photo as featuredPhoto",
-      "products.description",
       "top_categories.id as categoryId",
       "top_categories.name as categoryName",
       "top_categories.slug as categorySlug",
@@ -45,9 +45,20 @@ function productRows(db: Db) {
     ]);
 }
 
+function productRows(db: Db) {
+  return productListRows(db).select("products.description");
+}
+
+export type ProductListRow = Awaited<ReturnType<ReturnType<typeof productListRows>["execute"]>>[number];
 export type ProductRow = Awaited<ReturnType<ReturnType<typeof productRows>["execute"]>>[number];
 export type PhotoRow = { productId: number; photo: string };
 
+/** The listing's products as list rows, in id order. */
+export function listProductRows(db: Db, companyId: number, filter: ProductFilter): Promise<ProductListRow[]> {
+  return whereListed(productListRows(db), companyId, filter).orderBy("products.id").execute();
+}
+
+/** The listing's products whole, in id order. */
 export function listProducts(db: Db, companyId: number, filter: ProductFilter): Promise<ProductRow[]> {
   return whereListed(productRows(db), companyId, filter).orderBy("products.id").execute();
 }
@@ -183,7 +194,19 @@ export interface ProductWrite {
   unit?: string | undefined;
 }
 
-/** The columns of a product write; Kysely leaves out of an update those whose value is undefined. */
+// An import writes tens of thousands of products in one transaction; one statement per few
+// hundred rows keeps that within seconds on PostgreSQL, where each statement is a round trip
+// to the server (and on SQLite, where each is a step of the engine), well within both
+// databases' limits on parameters (SQLite's 32,766, PostgreSQL's 65,535).
+const ROWS_PER_STATEMENT = 500;
+
+function inBatches<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
+  const batches: T[][] = [];
+  for (let start = 0; start < items.length; start += size) batches.push(items.slice(start, start + size));
+  return batches;
+}
+
+/** The columns of a product write; a value left undefined is a column that the write keeps. */
 function productColumns(product: Partial<ProductWrite>) {
   return {
     code: product.code,
@@ -199,76 +222,195 @@ function productColumns(product: Partial<ProductWrite>) {
   };
 }
 
-/** Replaces the product's further photos with these, in their order. */
-async function replaceProductPhotos(trx: Db, productId: number, photos: string[]): Promise<void> {
-  await trx.deleteFrom("product_photos").where("product_id", "=", productId).execute();
-  if (photos.length === 0) return;
-  await trx
-    .insertInto("product_photos")
-    .values(photos.map((photo, position) => ({ product_id: productId, position, photo })))
-    .execute();
+type ProductColumn = keyof ReturnType<typeof productColumns>;
+
+// The columns that an update reads from its list of values as whole numbers: the values of a
+// list are texts to PostgreSQL until cast.
+const WHOLE_NUMBERS: ReadonlySet<ProductColumn> = new Set([
+  "price_cents",
+  "top_category_id",
+  "brand_id",
+  "is_active",
+]);
+
+/** Replaces the further photos of each product with its list, in their order. */
+async function replaceProductPhotos(
+  trx: Db,
+  lists: readonly { productId: number; photos: readonly string[] }[],
+): Promise<void> {
+  for (const batch of inBatches(lists)) {
+    const ids = batch.map((list) => list.productId);
+    await trx.deleteFrom("product_photos").where("product_id", "in", ids).execute();
+  }
+  const rows = lists.flatMap(({ productId, photos }) =>
+    photos.map((photo, position) => ({ product_id: productId, position, photo })),
+  );
+  for (const batch of inBatches(rows)) await trx.insertInto("product_photos").values(batch).execute();
+}
+
+/**
+ * Adds products to the company's catalogue, each with a code of its own; what a write leaves
+ * out is empty, and it is active. Answers their ids, in the order of the writes.
+ */
+export async function insertProducts(
+  change: CatalogueChange,
+  products: readonly ProductWrite[],
+): Promise<number[]> {
+  const { trx, companyId } = change;
+  const ids = new Map<string, number>();
+  for (const batch of inBatches(products)) {
+    // Every row names every column: a list of rows has one set of columns.
+    const rows = batch.map((product) => {
+      const columns = productColumns(product);
+      return {
+        company_id: companyId,
+        code: product.code,
+        name: product.name,
+        price_cents: product.priceCents,
+        featured_photo: product.featuredPhoto,
+        description: columns.description ?? "",
+        top_category_id: columns.top_category_id ?? null,
+        brand_id: columns.brand_id ?? null,
+        is_active: columns.is_active ?? 1,
+        barcode: columns.barcode ?? "",
+        unit: columns.unit ?? "",
+      };
+    });
+    const added = await trx.insertInto("products").values(rows).returning(["id", "code"]).execute();
+    for (const { id, code } of added) ids.set(code, id);
+  }
+  const idOf = (product: ProductWrite) => ids.get(product.code) as number;
+  await replaceProductPhotos(
+    trx,
+    products.flatMap((product) =>
+      product.photos?.length ? [{ productId: idOf(product), photos: product.photos }] : [],
+    ),
+  );
+  return products.map(idOf);
 }
 
 /** Adds a product to the company's catalogue; what the write leaves out is empty, and it is active. */
 export async function insertProduct(change: CatalogueChange, product: ProductWrite): Promise<number> {
-  const { trx, companyId } = change;
-  const columns = productColumns(product);
-  const row = await trx
-    .insertInto("products")
-    .values({
-      ...columns,
-      code: product.code,
-      name: product.name,
-      price_cents: product.priceCents,
-      featured_photo: product.featuredPhoto,
-      company_id: companyId,
-      description: columns.description ?? "",
-      top_category_id: columns.top_category_id ?? null,
-      brand_id: columns.brand_id ?? null,
-      is_active: columns.is_active ?? 1,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  if (product.photos?.length) await replaceProductPhotos(trx, row.id, product.photos);
-  return row.id;
+  const [id] = await insertProducts(change, [product]);
+  return id as number;
+}
+
+/** Sets the columns of the company's products with the ids, each row to its own values. */
+async function setProductColumns(
+  change: CatalogueChange,
+  columns: readonly ProductColumn[],
+  rows: readonly { id: number; values: ReturnType<typeof productColumns> }[],
+): Promise<void> {
+  // A list of values names its columns column1, column2, … on SQLite and PostgreSQL alike;
+  // column1 is the id.
+  const listed = (column: ProductColumn, index: number) => {
+    const ref = sql.ref(`given.column${index + 2}`);
+    return WHOLE_NUMBERS.has(column) ? sql`cast(${ref} as integer)` : ref;
+  };
+  const assignments = sql.join(
+    columns.map((column, index) => sql`${sql.ref(column)} = ${listed(column, index)}`),
+  );
+  for (const batch of inBatches(rows)) {
+    const values = sql.join(
+      batch.map(({ id, values }) => sql`(${sql.join([id, ...columns.map((column) => values[column])])})`),
+    );
+    // The ids are named once more as a list, which the planner looks up by the primary key;
+    // joined with the values alone, PostgreSQL reads every product for each statement.
+    const ids = sql.join(batch.map(({ id }) => id));
+    await sql`update products set ${assignments} from (values ${values}) as given
+      where products.id in (${ids}) and products.id = cast(given.column1 as integer)
+        and products.company_id = ${change.companyId}`.execute(change.trx);
+  }
+}
+
+/**
+ * Changes what each write gives of the company's product with its id, which the caller has
+ * found in the company; the rest stays.
+ */
+export async function updateProducts(
+  change: CatalogueChange,
+  updates: readonly { id: number; product: Partial<ProductWrite> }[],
+): Promise<void> {
+  // The writes that set the same columns go together; an import's rows mostly all do.
+  const bySet = new Map<
+    string,
+    { columns: ProductColumn[]; rows: { id: number; values: ReturnType<typeof productColumns> }[] }
+  >();
+  for (const { id, product } of updates) {
+    const values = productColumns(product);
+    const columns = (Object.keys(values) as ProductColumn[]).filter((column) => values[column] !== undefined);
+    if (columns.length === 0) continue;
+    const key = columns.join();
+    const group = bySet.get(key) ?? { columns, rows: [] };
+    group.rows.push({ id, values });
+    bySet.set(key, group);
+  }
+  for (const { columns, rows } of bySet.values()) await setProductColumns(change, columns, rows);
+  const photoLists = updates.flatMap(({ id, product }) =>
+    product.photos === undefined ? [] : [{ productId: id, photos: product.photos }],
+  );
+  await replaceProductPhotos(change.trx, photoLists);
 }
 
 /** Changes what the write gives of the company's product with the id; the rest stays. */
-export async function updateProduct(
+export function updateProduct(
   change: CatalogueChange,
   productId: number,
   product: Partial<ProductWrite>,
 ): Promise<void> {
-  const { trx, companyId } = change;
-  const columns = productColumns(product);
-  if (Object.values(columns).some((value) => value !== undefined)) {
-    await trx
-      .updateTable("products")
-      .set(columns)
-      .where("id", "=", productId)
-      .where("company_id", "=", companyId)
-      .execute();
-  }
-  if (product.photos !== undefined) await replaceProductPhotos(trx, productId, product.photos);
+  return updateProducts(change, [{ id: productId, product }]);
 }
 
 /** Adds the product under its code, or updates the one the company has under that code. */
 export async function upsertProduct(change: CatalogueChange, product: ProductWrite): Promise<number> {
-  const existing = await change.trx
+  const existing = await findProductIdByCode(change.trx, change.companyId, product.code);
+  if (existing === undefined) return insertProduct(change, product);
+  await updateProduct(change, existing, product);
+  return existing;
+}
+
+/** The ids of all the company's products, listed or withdrawn, by code. */
+export async function productIdsByCode(db: Db, companyId: number): Promise<Map<string, number>> {
+  const rows = await db
     .selectFrom("products")
-    .select("id")
-    .where("company_id", "=", change.companyId)
-    .where("code", "=", product.code)
-    .executeTakeFirst();
-  if (!existing) return insertProduct(change, product);
-  await updateProduct(change, existing.id, product);
-  return existing.id;
+    .select(["id", "code"])
+    .where("company_id", "=", companyId)
+    .execute();
+  return new Map(rows.map((row) => [row.code, row.id]));
 }
 
 /** The codes of all the company's products, listed or withdrawn. */
 export async function listProductCodes(db: Db, companyId: number): Promise<string[]> {
-  const rows = await db.selectFrom("products").select("code").where("company_id", "=", companyId).execute();
-  return rows.map((row) => row.code);
+  return [...(await productIdsByCode(db, companyId)).keys()];
+}
+
+/**
+ * The barcodes that more than one of the company's active products have, each with those
+ * products' codes, by barcode and code. A scan must find one product, so a catalogue change
+ * that leaves any is refused.
+ */
+export async function sharedBarcodes(
+  db: Db,
+  companyId: number,
+): Promise<{ barcode: string; codes: string[] }[]> {
+  const scanned = (query: SelectQueryBuilder<Tables, "products", object>) =>
+    query.where("company_id", "=", companyId).where("is_active", "=", 1).where("barcode", "<>", "");
+  const rows = await scanned(db.selectFrom("products"))
+    .select(["barcode", "code"])
+    .where(
+      "barcode",
+      "in",
+      scanned(db.selectFrom("products"))
+        .select("barcode")
+        .groupBy("barcode")
+        .having((eb) => eb.fn.countAll(), ">", 1),
+    )
+    .orderBy("barcode")
+    .orderBy("code")
+    .execute();
+  const shared = new Map<string, string[]>();
+  for (const { barcode, code } of rows) shared.set(barcode, [...(shared.get(barcode) ?? []), code]);
+  return [...shared].map(([barcode, codes]) => ({ barcode, codes }));
 }
 
 /** The media paths of every photo of the company's products, listed or withdrawn. */
@@ -307,13 +449,17 @@ function catalogueProducts(db: Db, companyId: number, search: string) {
       eb.or([
         sql<boolean>`lower(${eb.ref("products.code")}) like ${pattern} escape '\\'`,
         sql<boolean>`lower(${eb.ref("products.name")}) like ${pattern} escape '\\'`,
+        eb("products.barcode", "=", search),
       ]),
     );
   }
   return query;
 }
 
-/** A page of the company's products whose code or name holds the search (in any case), by code. */
+/**
+ * A page of the company's products whose code or name holds the search (in any case), or whose
+ * barcode it is, by code.
+ */
 export function listCatalogueProducts(
   db: Db,
   companyId: number,
@@ -325,6 +471,8 @@ export function listCatalogueProducts(
       "products.code",
       "products.name",
       "products.price_cents as priceCents",
+      "products.barcode",
+      "products.unit",
       "products.is_active as isActive",
       "top_categories.name as categoryName",
       "brands.name as brandName",
@@ -357,6 +505,8 @@ export function findCatalogueProduct(db: Db, companyId: number, productId: numbe
       "top_category_id as categoryId",
       "brand_id as brandId",
       "is_active as isActive",
+      "barcode",
+      "unit",
     ])
     .where("company_id", "=", companyId)
     .where("id", "=", productId)

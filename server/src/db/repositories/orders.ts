@@ -85,3 +85,27 @@ export async function countCustomerOrders(db: Db, customerId: number): Promise<n
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
+
+/**
+ * The items of an order, in their order, with the name each was ordered under and its product
+ * as the company's catalogue holds it now; the product's members are null for a product that
+ * is not (or no longer) in the company's catalogue.
+ */
+export function itemsWithCurrentProducts(db: Db, orderId: number, companyId: number) {
+  return db
+    .selectFrom("order_items")
+    .leftJoin("products", (join) =>
+      join.onRef("products.id", "=", "order_items.product_id").on("products.company_id", "=", companyId),
+    )
+    .select([
+      "order_items.product_id as productId",
+      "order_items.product_name as orderedName",
+      "order_items.quantity",
+      "products.code",
+      "products.name",
+      "products.is_active as isActive",
+    ])
+    .where("order_items.order_id", "=", orderId)
+    .orderBy("order_items.id")
+    .execute();
+}
