@@ -138,6 +138,14 @@ try {
         `${exchange.replyHeaders.etag ? `, ETag ${exchange.replyHeaders.etag}` : ", no ETag"})`,
     );
   }
+  const headerSizes = (headers: Record<string, string>) =>
+    Object.entries(headers)
+      .map(([name, value]) => `${name} ${name.length + value.length + 4}`)
+      .join(", ");
+  for (const exchange of repeated) {
+    console.log(`    the request's headers, bytes each: ${headerSizes(exchange.requestHeaders)}`);
+    console.log(`    the reply's headers, bytes each: ${headerSizes(exchange.replyHeaders)}`);
+  }
   verdicts.push(
     verdictWithin(
       "Home list shown again, bytes moved (requests and replies)",
@@ -161,7 +169,8 @@ try {
         (bodies > 0
           ? `: of them ${bodies} B of reply bodies; the request sent with If-None-Match and the tag of the ` +
             "reply the app holds, answered 304 with no body"
-          : ": no reply had a body, so the rest is headers; fewer or shorter headers on the request and the 304"),
+          : ": no reply had a body, so it is all request lines and headers: fewer or shorter headers on the " +
+            "requests and the replies"),
     );
   }
   const app = { label: "app", url: `${service.origin}/` };

@@ -13,11 +13,12 @@ export interface Exchange {
   sentAt: number;
   /** The request as it went out: its line, its headers as sent and its body. */
   requestBytes: number;
-  /** The reply as received, headers and body; null until it has been received whole, 0 when it
-   * failed. */
+  /** The reply as received, headers and body; null until the request has ended. */
   replyBytes: number | null;
-  /** The reply's HTTP status; 0 when the request failed. */
+  /** The reply's HTTP status; 0 when the request failed before a reply came. */
   status: number | null;
+  /** The request's headers as sent. */
+  requestHeaders: Record<string, string>;
   replyHeaders: Record<string, string>;
 }
 
@@ -59,6 +60,7 @@ export async function recordTraffic(page: Page): Promise<Traffic> {
     const headers = sentHeaders.get(requestId);
     if (!request || !exchange || !headers) return;
     exchange.requestBytes = requestSize(request.method, request.url, headers, request.body);
+    exchange.requestHeaders = headers;
   };
   cdp.on("Network.requestWillBeSent", (event) => {
     if (!event.request.url.includes(ENDPOINT_PATH)) return;
@@ -71,6 +73,7 @@ export async function recordTraffic(page: Page): Promise<Traffic> {
       requestBytes: 0,
       replyBytes: null,
       status: null,
+      requestHeaders: {},
       replyHeaders: {},
     });
     count(event.requestId);
@@ -80,6 +83,8 @@ export async function recordTraffic(page: Page): Promise<Traffic> {
     sentHeaders.set(event.requestId, event.headers as Record<string, string>);
     count(event.requestId);
   });
+  // Bytes received so far: the reply's headers, then each piece of its body as it came.
+  const received = new Map<string, number>();
   cdp.on("Network.responseReceived", (event) => {
     const exchange = exchanges.get(event.requestId);
     if (!exchange) return;
@@ -87,17 +92,24 @@ export async function recordTraffic(page: Page): Promise<Traffic> {
     exchange.replyHeaders = Object.fromEntries(
       Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), String(value)]),
     );
+    received.set(event.requestId, event.response.encodedDataLength);
+  });
+  cdp.on("Network.dataReceived", (event) => {
+    if (received.has(event.requestId)) {
+      received.set(event.requestId, (received.get(event.requestId) as number) + event.encodedDataLength);
+    }
   });
   cdp.on("Network.loadingFinished", (event) => {
     const exchange = exchanges.get(event.requestId);
     if (exchange) exchange.replyBytes = event.encodedDataLength;
   });
+  // A request can end as cancelled after its reply came: a 304's empty body left unread, say.
+  // What had been received then still went over the wire.
   cdp.on("Network.loadingFailed", (event) => {
     const exchange = exchanges.get(event.requestId);
-    if (exchange) {
-      exchange.replyBytes = 0;
-      exchange.status = 0;
-    }
+    if (!exchange) return;
+    exchange.replyBytes = received.get(event.requestId) ?? 0;
+    if (exchange.status === null) exchange.status = 0;
   });
   // Buffers large enough to keep the body of a 50,000-product list for bodyOf.
   await cdp.send("Network.enable", { maxResourceBufferSize: 100_000_000, maxTotalBufferSize: 200_000_000 });
