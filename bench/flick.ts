@@ -13,8 +13,9 @@ import { call } from "./serviceProcess.ts";
 // one scripted scroll gesture (the DevTools protocol's Input.synthesizeScrollGesture) from the
 // top of the list to its end, the time between frames taken from requestAnimationFrame in the
 // page, against a plain page with the same rows (pages/listPlain.ts: every row in the document,
-// the browser's own scrolling). The flicks of the app and of the page take turns. Target: the
-// 95th percentile frame at most 1.2 times the page's.
+// the browser's own scrolling), once with its photos deferred as the app's and once with none
+// loaded; the quicker of the two is the baseline. The flicks take turns. Target: the 95th
+// percentile frame at most 1.2 times the baseline's.
 
 const PRODUCTS = 5000;
 const RUNS = 2;
@@ -31,6 +32,7 @@ interface Flick {
   toRow: number;
   /** How long the gesture took. */
   seconds: number;
+  photos: number;
 }
 
 type Bench = Window & {
@@ -67,6 +69,11 @@ async function flick(
       .first()
       .evaluate((row) => row.getBoundingClientRect().height);
     await page.evaluate(() => (window as unknown as Bench).benchStartFrames());
+    // The photos asked for during the flick: the pages' work beside the scrolling itself.
+    let photos = 0;
+    page.on("request", (request) => {
+      if (request.resourceType() === "image") photos++;
+    });
     const cdp = await context.newCDPSession(page);
     const started = Date.now();
     await cdp.send("Input.synthesizeScrollGesture", {
@@ -79,7 +86,7 @@ async function flick(
     });
     const frames = await page.evaluate(() => (window as unknown as Bench).benchStopFrames());
     const toRow = await firstRow();
-    return { deltas: frameDeltas(frames), fromRow, toRow, seconds: (Date.now() - started) / 1000 };
+    return { deltas: frameDeltas(frames), fromRow, toRow, seconds: (Date.now() - started) / 1000, photos };
   } finally {
     await context.close();
   }
@@ -94,7 +101,8 @@ try {
   const store = await service.signedInStore();
   const sides = [
     { label: "app", url: `${service.origin}/` },
-    { label: "plain page", url: `${service.origin}/baseline/listPlain.html` },
+    { label: "plain page, photos deferred", url: `${service.origin}/baseline/listPlain.html` },
+    { label: "plain page, no photos", url: `${service.origin}/baseline/listPlain.html?photos=none` },
   ];
   // The list's order: the ids of its rows as the service lists them.
   const reply = await call(
@@ -115,10 +123,13 @@ try {
     const deltas = runs.flatMap((run) => run.deltas);
     p95.set(label, percentile(deltas, 95));
     const rows = runs
-      .map((run) => `${run.fromRow} to ${run.toRow} in ${run.seconds.toFixed(1)} s`)
-      .join(", ");
+      .map(
+        (run) =>
+          `${run.fromRow} to ${run.toRow} in ${run.seconds.toFixed(1)} s, ${run.photos} photos asked for`,
+      )
+      .join("; ");
     console.log(
-      `  ${label.padEnd(12)} p95 frame ${percentile(deltas, 95).toFixed(1)} ms, median ${median(deltas).toFixed(1)} ms, ` +
+      `  ${label.padEnd(28)} p95 frame ${percentile(deltas, 95).toFixed(1)} ms, median ${median(deltas).toFixed(1)} ms, ` +
         `worst ${Math.max(...deltas).toFixed(1)} ms over ${deltas.length} frames; first row on the screen went from ${rows}`,
     );
     for (const run of runs) {
@@ -130,9 +141,13 @@ try {
       }
     }
   }
+  // The quicker of the two plain pages is the baseline: the best plain way to scroll these rows.
   const app = p95.get("app") as number;
-  const plain = p95.get("plain page") as number;
-  console.log(verdict("Flick through the home list, p95 frame against a plain page", app / plain, TARGET));
+  const [baseline, plain] = sides
+    .slice(1)
+    .map(({ label }) => [label, p95.get(label) as number] as const)
+    .sort((x, y) => x[1] - y[1])[0] as readonly [string, number];
+  console.log(verdict(`Flick through the home list, p95 frame against the ${baseline}`, app / plain, TARGET));
   if (app / plain > TARGET) {
     const slow = (flicks.get("app") ?? [])
       .flatMap((run) => run.deltas)

@@ -1,7 +1,11 @@
 import "./plainRows.css";
 import { showDeferredRows } from "./deferredRows.ts";
+import { showRows } from "./listRows.ts";
 
-// The baseline of a flick through a long list: all its rows in the document as plain elements
-// with the rows' styles, the browser's own scrolling, and the photos deferred as the app's.
+// The baselines of a flick through a long list: all its rows in the document as plain elements
+// with the rows' styles and the browser's own scrolling; their photos deferred as the app's, or
+// with `?photos=none` never loaded (each photo's address left in data-src), which leaves the
+// cost of scrolling the rows alone.
 
-await showDeferredRows();
+if (new URLSearchParams(location.search).get("photos") === "none") await showRows("data-src");
+else await showDeferredRows();
