@@ -11,7 +11,7 @@ import { median, verdict } from "./figures.ts";
 // its first rows on the screen, signed in,
 // against a page that only fetches the same products and inserts the same rows, its photos
 // deferred as the app defers them (and, beside it, the page with every photo loaded lazily that
-// earlier runs compared with); (b) from navigation to the painted login screen, signed out,
+// earlier runs compared with, and a page that inserts only the first 50 rows); (b) from navigation to the painted login screen, signed out,
 // against a page with only the Ionic shell. The loads of the app and of its baselines take turns,
 // so that a noisy machine slows all alike.
 
@@ -30,8 +30,9 @@ interface Comparison {
   app: Page;
   /** The page the target is on. */
   baseline: Page;
-  /** The baseline that earlier runs compared with, measured beside it. */
-  earlier?: Page;
+  /** Other pages measured beside it, each with the ratio against it: the baseline that earlier
+   * runs compared with, or one that does less than the app. */
+  beside?: Page[];
   store: Record<string, string>;
 }
 
@@ -93,11 +94,12 @@ try {
       what: `home list of ${PRODUCTS} products`,
       app: { label: "app", path: "/", screen: homeList },
       baseline: { label: "baseline, photos deferred", path: "/baseline/list.html", screen: homeList },
-      earlier: {
-        label: "earlier baseline, every photo lazy",
-        path: "/baseline/listLazy.html",
-        screen: homeList,
-      },
+      beside: [
+        { label: "earlier baseline, every photo lazy", path: "/baseline/listLazy.html", screen: homeList },
+        // The app now inserts only the rows near the screen: a page that inserts only 50 of
+        // them shows how far that goes.
+        { label: "page of the first 50 rows only", path: "/baseline/firstRows.html", screen: homeList },
+      ],
       store: signedIn,
     },
     {
@@ -112,8 +114,8 @@ try {
     },
   ];
   const verdicts: string[] = [];
-  for (const { what, app, baseline, earlier, store } of comparisons) {
-    const pages = [app, baseline, ...(earlier ? [earlier] : [])];
+  for (const { what, app, baseline, beside = [], store } of comparisons) {
+    const pages = [app, baseline, ...beside];
     const loads = new Map<Page, Shown[]>(pages.map((page) => [page, []]));
     const load = (page: Page) => timeToShown(browser, service.origin + page.path, page.screen, store);
     // One unmeasured load of each warms the service and the disk cache.
@@ -126,12 +128,8 @@ try {
     console.log(`${what}, median of ${RUNS} loads in a fresh context:`);
     for (const page of pages) console.log(describe(page.label, of(page)));
     const ratio = at(app) / at(baseline);
-    console.log(
-      `  ratio    ${ratio.toFixed(2)}` +
-        (earlier
-          ? ` (against the ${earlier.label}, as earlier runs compared: ${(at(app) / at(earlier)).toFixed(2)})`
-          : ""),
-    );
+    const others = beside.map((page) => `against the ${page.label}: ${(at(app) / at(page)).toFixed(2)}`);
+    console.log(`  ratio    ${ratio.toFixed(2)}${others.length > 0 ? ` (${others.join("; ")})` : ""}`);
     verdicts.push(verdict(`App, time to the ${what} against its baseline`, ratio, TARGET));
     if (ratio > TARGET) verdicts.push(`  what would meet it: ${whatWouldMeet(of(app), of(baseline))}`);
   }
