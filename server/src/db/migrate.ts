@@ -17,6 +17,7 @@ import { outbox } from "./migrations/2026-12-29-outbox.ts";
 import { pushTargets } from "./migrations/2026-12-29-push-targets.ts";
 import { pushTargetPlatform } from "./migrations/2026-12-30-push-target-platform.ts";
 import { productBarcodeUnit } from "./migrations/2026-12-31-product-barcode-unit.ts";
+import { productSearch } from "./migrations/2027-01-01-product-search.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 export function migrations(database: Database): Record<string, Migration> {
@@ -38,6 +39,7 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-29-push-targets": pushTargets(database.dialect),
     "2026-12-30-push-target-platform": pushTargetPlatform,
     "2026-12-31-product-barcode-unit": productBarcodeUnit,
+    "2027-01-01-product-search": productSearch(database.dialect),
   };
 }
 

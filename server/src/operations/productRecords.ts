@@ -1,4 +1,9 @@
-import type { BrandRecord, ProductRecord, TopCategoryRecord } from "../../../protocol/records.ts";
+import type {
+  BrandRecord,
+  ProductRecord,
+  ProductRowRecord,
+  TopCategoryRecord,
+} from "../../../protocol/records.ts";
 import type { PhotoRow, ProductRow } from "../db/repositories/catalogue.ts";
 import { centsToText } from "../money.ts";
 
@@ -42,4 +47,10 @@ export function productRecords(rows: ProductRow[], photos: PhotoRow[]): ProductR
     else photosByProduct.set(productId, [photo]);
   }
   return rows.map((row) => productRecord(row, photosByProduct.get(row.id) ?? []));
+}
+
+/** A list row's record: the members of the product record that a row reads, in their order. */
+export function productRowRecord(row: ProductRow): ProductRowRecord {
+  const { p_description, photos, ...rowRecord } = productRecord(row, []);
+  return rowRecord;
 }

@@ -1,4 +1,5 @@
 import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
+import { searchCode, searchName } from "../../catalogue/searchText.ts";
 import type { Tables } from "../tables.ts";
 import type { CatalogueChange } from "../versionedChanges.ts";
 
@@ -196,6 +197,8 @@ function productColumns(product: Partial<ProductWrite>) {
     is_active: product.active === undefined ? undefined : product.active ? 1 : 0,
     barcode: product.barcode,
     unit: product.unit,
+    search_name: product.name === undefined ? undefined : searchName(product.name),
+    search_code: product.code === undefined ? undefined : searchCode(product.code),
   };
 }
 

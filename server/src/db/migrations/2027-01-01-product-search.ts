@@ -1,0 +1,117 @@
+import { type Kysely, type Migration, sql } from "kysely";
+import { searchCode, searchName } from "../../catalogue/searchText.ts";
+import type { DialectName } from "../database.ts";
+
+// What `searchProducts` reads: each product's name as the customer reads it and its code, both
+// folded (search_name, search_code, written with every product write), and the database's own
+// substring index over them, so that a search never reads every product.
+//
+// SQLite: an FTS5 table with the trigram tokenizer over the two columns, kept by triggers on
+// products. PostgreSQL: GIN trigram indexes of pg_trgm. On both a plain index serves an exact
+// code or barcode and a name's start, for queries too short for trigrams. The folded columns
+// compare byte by byte (collation "C" on PostgreSQL, as SQLite always does), so that a name's
+// start is a range of that index.
+
+const PG_TRGM_MISSING =
+  "the search index needs PostgreSQL's extension pg_trgm: install the server's contrib package (Debian: postgresql-contrib) and run the service as the database's owner, or have a superuser run \"create extension pg_trgm\" in the database once";
+
+/** Fills the folded columns of every product written before they existed. */
+async function fillSearchColumns(db: Kysely<any>): Promise<void> {
+  const products: { id: number; name: string; code: string }[] = await db
+    .selectFrom("products")
+    .select(["id", "name", "code"])
+    .execute();
+  for (const { id, name, code } of products) {
+    await db
+      .updateTable("products")
+      .set({ search_name: searchName(name), search_code: searchCode(code) })
+      .where("id", "=", id)
+      .execute();
+  }
+}
+
+async function createPgTrgm(db: Kysely<any>): Promise<void> {
+  try {
+    await sql`create extension if not exists pg_trgm`.execute(db);
+  } catch (error) {
+    throw new Error(`${PG_TRGM_MISSING} (${error instanceof Error ? error.message : String(error)})`, {
+      cause: error,
+    });
+  }
+}
+
+export function productSearch(dialect: DialectName): Migration {
+  const foldedText = dialect === "postgres" ? sql`text collate "C"` : sql`text`;
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === "postgres") await createPgTrgm(db);
+      for (const column of ["search_name", "search_code"]) {
+        await db.schema
+          .alterTable("products")
+          .addColumn(column, foldedText, (c) => c.notNull().defaultTo(""))
+          .execute();
+      }
+      await fillSearchColumns(db);
+      for (const column of ["search_code", "barcode", "search_name"]) {
+        await db.schema
+          .createIndex(`products_listed_${column}`)
+          .on("products")
+          .columns(["company_id", "is_active", column])
+          .execute();
+      }
+      await db.schema
+        .createIndex("products_listed_texts")
+        .on("products")
+        .columns(["company_id", "is_active", "id", "search_name", "search_code"])
+        .execute();
+      if (dialect === "postgres") {
+        await sql`create index products_search_name_trgm on products using gin (search_name gin_trgm_ops)`.execute(
+          db,
+        );
+        await sql`create index products_search_code_trgm on products using gin (search_code gin_trgm_ops)`.execute(
+          db,
+        );
+        return;
+      }
+      // case_sensitive 1: both sides are folded already, and by the service's own rules.
+      await sql`create virtual table product_search using fts5(
+        search_name, search_code, content = 'products', content_rowid = 'id',
+        tokenize = 'trigram case_sensitive 1'
+      )`.execute(db);
+      await sql`create trigger product_search_insert after insert on products begin
+        insert into product_search (rowid, search_name, search_code)
+          values (new.id, new.search_name, new.search_code);
+      end`.execute(db);
+      await sql`create trigger product_search_delete after delete on products begin
+        insert into product_search (product_search, rowid, search_name, search_code)
+          values ('delete', old.id, old.search_name, old.search_code);
+      end`.execute(db);
+      await sql`create trigger product_search_update after update of search_name, search_code on products begin
+        insert into product_search (product_search, rowid, search_name, search_code)
+          values ('delete', old.id, old.search_name, old.search_code);
+        insert into product_search (rowid, search_name, search_code)
+          values (new.id, new.search_name, new.search_code);
+      end`.execute(db);
+      await sql`insert into product_search (product_search) values ('rebuild')`.execute(db);
+    },
+    async down(db: Kysely<any>) {
+      if (dialect === "sqlite") {
+        for (const trigger of ["product_search_insert", "product_search_delete", "product_search_update"]) {
+          await sql`drop trigger ${sql.id(trigger)}`.execute(db);
+        }
+        await sql`drop table product_search`.execute(db);
+      }
+      for (const index of [
+        "products_listed_search_code",
+        "products_listed_barcode",
+        "products_listed_search_name",
+        "products_listed_texts",
+        ...(dialect === "postgres" ? ["products_search_name_trgm", "products_search_code_trgm"] : []),
+      ]) {
+        await db.schema.dropIndex(index).execute();
+      }
+      await db.schema.alterTable("products").dropColumn("search_code").execute();
+      await db.schema.alterTable("products").dropColumn("search_name").execute();
+    },
+  };
+}
