@@ -163,18 +163,31 @@ function rank(index: TextIndex, query: string): RawBuilder<number> {
   end`;
 }
 
-/** The ids of a page of the company's active products that match the folded, non-empty query. */
-export async function searchProductIds(
-  db: Kysely<Tables>,
-  dialect: DialectName,
-  { companyId, query, limit, offset }: { companyId: number; query: string; limit: number; offset: number },
-): Promise<number[]> {
+export interface ProductSearch {
+  companyId: number;
+  /** Folded and not empty. */
+  query: string;
+  limit: number;
+  offset: number;
+}
+
+/** The query of the ids of a page of the company's active products that match the search. */
+export function productSearchQuery(dialect: DialectName, { companyId, query, limit, offset }: ProductSearch) {
   const index = dialect === "postgres" ? POSTGRES : SQLITE;
-  const { rows } = await sql<{ id: number }>`
+  return sql<{ id: number }>`
     with candidates (id) as (${candidates(index, { companyId, query, enough: offset + limit })})
     select p.id from candidates c, products p
     where p.id = c.id
     order by ${rank(index, query)}, p.id
-    limit ${limit} offset ${offset}`.execute(db);
+    limit ${limit} offset ${offset}`;
+}
+
+/** The ids of a page of the company's active products that match the search, best first. */
+export async function searchProductIds(
+  db: Kysely<Tables>,
+  dialect: DialectName,
+  search: ProductSearch,
+): Promise<number[]> {
+  const { rows } = await productSearchQuery(dialect, search).execute(db);
   return rows.map((row) => row.id);
 }
