@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { foldForSearch, searchRank } from "../../protocol/search.ts";
 import { ean13 } from "../src/catalogue/barcode.ts";
@@ -236,6 +236,25 @@ describe(`migrating a catalogue of before (${dialectUnderTest})`, () => {
       expect(await found("creme")).toEqual([custard, brulee]);
       // Not a name's start: only the text index has it.
       expect(await found("brulee")).toEqual([brulee]);
+    } finally {
+      await database.close();
+      await fresh.drop();
+    }
+  });
+});
+
+describe.runIf(dialectUnderTest === "postgres")("a PostgreSQL database without pg_trgm", () => {
+  it("is not migrated, with a text that says what to do", async () => {
+    const fresh = await freshDatabase();
+    const database = openDatabase(fresh.url);
+    try {
+      // A role that may not create in the database cannot create the extension either.
+      await sql`revoke create on database ${sql.id(new URL(fresh.url).pathname.slice(1))} from current_user, public`.execute(
+        database.db,
+      );
+      await expect(migrateToLatest(database)).rejects.toThrow(
+        /2027-01-01-product-search failed: the search index needs PostgreSQL's extension pg_trgm: .*"create extension pg_trgm"/,
+      );
     } finally {
       await database.close();
       await fresh.drop();
