@@ -253,7 +253,7 @@ describe.runIf(dialectUnderTest === "postgres")("a PostgreSQL database without p
         database.db,
       );
       await expect(migrateToLatest(database)).rejects.toThrow(
-        /2027-01-01-product-search failed: the search index needs PostgreSQL's extension pg_trgm: .*"create extension pg_trgm"/,
+        /2027-01-01-product-search failed: the product search needs PostgreSQL's extension pg_trgm, .*"create extension pg_trgm"/,
       );
     } finally {
       await database.close();

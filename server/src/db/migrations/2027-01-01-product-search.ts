@@ -13,7 +13,10 @@ import type { DialectName } from "../database.ts";
 // start is a range of that index.
 
 const PG_TRGM_MISSING =
-  "the search index needs PostgreSQL's extension pg_trgm: install the server's contrib package (Debian: postgresql-contrib) and run the service as the database's owner, or have a superuser run \"create extension pg_trgm\" in the database once";
+  "the product search needs PostgreSQL's extension pg_trgm, which could not be created: run the service " +
+  'as a role that may create in the database (its owner), or have a superuser run "create extension ' +
+  "pg_trgm\" in it once; where the extension is missing, install PostgreSQL's contrib modules " +
+  "(the package postgresql-contrib)";
 
 /** Fills the folded columns of every product written before they existed. */
 async function fillSearchColumns(db: Kysely<any>): Promise<void> {
