@@ -7,7 +7,7 @@ import { searchName } from "../src/catalogue/searchText.ts";
 import { openDatabase } from "../src/db/database.ts";
 import { migrateToLatest, migrator } from "../src/db/migrate.ts";
 import { insertCompany } from "../src/db/repositories/company.ts";
-import { productSearchQuery, searchProductIds } from "../src/db/repositories/productSearch.ts";
+import { productSearchQuery, searchProductRows } from "../src/db/repositories/productSearch.ts";
 import { markupText } from "../src/markup.ts";
 import { EMPTY_QUERY } from "../src/operations/search.ts";
 import {
@@ -189,9 +189,8 @@ describe.runIf(dialectUnderTest === "sqlite")("the search's plan on SQLite", () 
     ["c1", false],
     ["co", false],
   ])("reads %j through indexes only (the trigram index: %s)", async (query, trigrams) => {
-    const compiled = productSearchQuery("sqlite", { companyId, query, limit: 50, offset: 0 }).compile(
-      service.database.db,
-    );
+    const search = { companyId, query, limit: 50, offset: 0 };
+    const compiled = productSearchQuery(service.database.db, "sqlite", search).compile();
     const plan = await service.database.read(`explain query plan ${compiled.sql}`, compiled.parameters);
     const details = (plan as { detail: string }[]).map((step) => step.detail);
     expect(details.filter((detail) => /^SCAN (products|p)\b/.test(detail))).toEqual([]);
@@ -231,8 +230,10 @@ describe(`migrating a catalogue of before (${dialectUnderTest})`, () => {
         .execute();
       const [brulee, , custard] = inserted.map((row: { id: number }) => row.id);
       await migrateToLatest(database);
-      const found = (query: string) =>
-        searchProductIds(database.db, database.dialect, { companyId: company, query, limit: 50, offset: 0 });
+      const found = async (query: string) => {
+        const search = { companyId: company, query, limit: 50, offset: 0 };
+        return (await searchProductRows(database.db, database.dialect, search)).map((row) => row.id);
+      };
       expect(await found("creme")).toEqual([custard, brulee]);
       // Not a name's start: only the text index has it.
       expect(await found("brulee")).toEqual([brulee]);

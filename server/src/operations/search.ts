@@ -1,6 +1,5 @@
 import { foldForSearch } from "../../../protocol/search.ts";
-import { productsById } from "../db/repositories/catalogue.ts";
-import { searchProductIds } from "../db/repositories/productSearch.ts";
+import { searchProductRows } from "../db/repositories/productSearch.ts";
 import { Refusal } from "../protocol/replies.ts";
 import type { Handler } from "./context.ts";
 import { productRowRecord } from "./productRecords.ts";
@@ -13,15 +12,11 @@ export const searchProducts: Handler<"searchProducts"> = async (context, { query
   const folded = foldForSearch(query);
   if (folded === "") throw new Refusal(EMPTY_QUERY);
   const { database, session } = context;
-  const ids = await searchProductIds(database.db, database.dialect, {
+  const rows = await searchProductRows(database.db, database.dialect, {
     companyId: session.companyId,
     query: folded,
     limit,
     offset,
   });
-  const rows = new Map((await productsById(database.db, ids)).map((row) => [row.id, row]));
-  return ids.flatMap((id) => {
-    const row = rows.get(id);
-    return row ? [productRowRecord(row)] : [];
-  });
+  return rows.map(productRowRecord);
 };

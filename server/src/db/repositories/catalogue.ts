@@ -24,7 +24,7 @@ function whereListed<O>(
   return listed;
 }
 
-function productRows(db: Db) {
+export function productRows(db: Db) {
   return db
     .selectFrom("products")
     .leftJoin("top_categories", "top_categories.id", "products.top_category_id")
