@@ -6,7 +6,7 @@ import type { DialectName } from "../database.ts";
 // folded (search_name, search_code, written with every product write), and the database's own
 // substring index over them, so that a search never reads every product.
 //
-// SQLite: an FTS5 table with the trigram tokenizer over the two columns, kept by triggers on
+// SQLite: FTS5 tables with the trigram tokenizer over the two columns, kept by triggers on
 // products. PostgreSQL: GIN trigram indexes of pg_trgm. On both a plain index serves an exact
 // code or barcode and a name's start, for queries too short for trigrams. The folded columns
 // compare byte by byte (collation "C" on PostgreSQL, as SQLite always does), so that a name's
@@ -17,6 +17,12 @@ const PG_TRGM_MISSING =
   'as a role that may create in the database (its owner), or have a superuser run "create extension ' +
   "pg_trgm\" in it once; where the extension is missing, install PostgreSQL's contrib modules " +
   "(the package postgresql-contrib)";
+
+// SQLite's full-text tables, each over one folded column of products.
+const FTS_TABLES = [
+  ["product_name_search", "search_name"],
+  ["product_code_search", "search_code"],
+] as const;
 
 /** Fills the folded columns of every product written before they existed. */
 async function fillSearchColumns(db: Kysely<any>): Promise<void> {
@@ -65,7 +71,7 @@ export function productSearch(dialect: DialectName): Migration {
       await db.schema
         .createIndex("products_listed_texts")
         .on("products")
-        .columns(["company_id", "is_active", "id", "search_name", "search_code"])
+        .columns(["company_id", "is_active", "id", "search_code", "search_name"])
         .execute();
       if (dialect === "postgres") {
         await sql`create index products_search_name_trgm on products using gin (search_name gin_trgm_ops)`.execute(
@@ -76,33 +82,35 @@ export function productSearch(dialect: DialectName): Migration {
         );
         return;
       }
-      // case_sensitive 1: both sides are folded already, and by the service's own rules.
-      await sql`create virtual table product_search using fts5(
-        search_name, search_code, content = 'products', content_rowid = 'id',
-        tokenize = 'trigram case_sensitive 1'
-      )`.execute(db);
-      await sql`create trigger product_search_insert after insert on products begin
-        insert into product_search (rowid, search_name, search_code)
-          values (new.id, new.search_name, new.search_code);
-      end`.execute(db);
-      await sql`create trigger product_search_delete after delete on products begin
-        insert into product_search (product_search, rowid, search_name, search_code)
-          values ('delete', old.id, old.search_name, old.search_code);
-      end`.execute(db);
-      await sql`create trigger product_search_update after update of search_name, search_code on products begin
-        insert into product_search (product_search, rowid, search_name, search_code)
-          values ('delete', old.id, old.search_name, old.search_code);
-        insert into product_search (rowid, search_name, search_code)
-          values (new.id, new.search_name, new.search_code);
-      end`.execute(db);
-      await sql`insert into product_search (product_search) values ('rebuild')`.execute(db);
+      // One table a column: a phrase looked up in a table of both would read the trigrams of
+      // the names to find a code. case_sensitive 1: both sides are folded already, by the
+      // service's own rules.
+      for (const [table, column] of FTS_TABLES) {
+        const [fts, col] = [sql.id(table), sql.id(column)];
+        await sql`create virtual table ${fts} using fts5(
+          ${col}, content = 'products', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+        )`.execute(db);
+        await sql`create trigger ${sql.id(`${table}_insert`)} after insert on products begin
+          insert into ${fts} (rowid, ${col}) values (new.id, new.${col});
+        end`.execute(db);
+        await sql`create trigger ${sql.id(`${table}_delete`)} after delete on products begin
+          insert into ${fts} (${fts}, rowid, ${col}) values ('delete', old.id, old.${col});
+        end`.execute(db);
+        await sql`create trigger ${sql.id(`${table}_update`)} after update of ${col} on products begin
+          insert into ${fts} (${fts}, rowid, ${col}) values ('delete', old.id, old.${col});
+          insert into ${fts} (rowid, ${col}) values (new.id, new.${col});
+        end`.execute(db);
+        await sql`insert into ${fts} (${fts}) values ('rebuild')`.execute(db);
+      }
     },
     async down(db: Kysely<any>) {
       if (dialect === "sqlite") {
-        for (const trigger of ["product_search_insert", "product_search_delete", "product_search_update"]) {
-          await sql`drop trigger ${sql.id(trigger)}`.execute(db);
+        for (const [table] of FTS_TABLES) {
+          for (const event of ["insert", "delete", "update"]) {
+            await sql`drop trigger ${sql.id(`${table}_${event}`)}`.execute(db);
+          }
+          await sql`drop table ${sql.id(table)}`.execute(db);
         }
-        await sql`drop table product_search`.execute(db);
       }
       for (const index of [
         "products_listed_search_code",

@@ -15,7 +15,7 @@ import { type ProductRow, productRows } from "./catalogue.ts";
 // few by id lets a common word stop after a page's worth of rows instead of reading thousands.
 //
 // The substring conditions go through a trigram index where the text allows: SQLite's FTS5
-// table product_search (trigrams of any three characters) or PostgreSQL's pg_trgm (trigrams of
+// tables product_name_search and product_code_search (trigrams of any three characters) or PostgreSQL's pg_trgm (trigrams of
 // the runs of letters and digits). A text too short for that, a word of two letters or, on
 // PostgreSQL, a code like "p-1", is found by reading the company's products in id order in an
 // index that holds the folded texts: that stops as soon as a page is full, and reads all of
@@ -82,19 +82,20 @@ function firstListed({ companyId, enough }: SearchQuery, condition: RawBuilder<b
 
 /**
  * The company's active products whose column holds each of the texts, the first `enough` of
- * them by id. On SQLite the FTS5 table narrows them to those that hold the texts of three
- * characters or more, in id order, so that the limit stops it early too. On PostgreSQL the
- * LIKE of each text is what pg_trgm's index serves: the planner weighs the index against
+ * them by id. On SQLite the column's FTS5 table narrows them to those that hold the texts of
+ * three characters or more, in id order, so that the limit stops it early too. On PostgreSQL
+ * the LIKE of each text is what pg_trgm's index serves: the planner weighs the index against
  * reading the products in id order by its estimate of how many hold the text.
  */
 function firstHolding(search: SearchQuery, column: Column, texts: string[]) {
   const condition = allOf(texts.map((text) => holds(column, text)));
   const indexed = texts.filter((text) => [...text].length >= TRIGRAM);
   if (search.dialect === "postgres" || indexed.length === 0) return firstListed(search, condition);
-  const match = indexed.map((text) => `${column} : ${ftsPhrase(text)}`).join(" AND ");
+  const table = column === "search_name" ? "product_name_search" : "product_code_search";
+  const match = indexed.map(ftsPhrase).join(" AND ");
   return sql`select * from (
-    select p.id from product_search f cross join products p on p.id = f.rowid
-    where f.product_search match ${match}
+    select p.id from ${sql.id(table)} f cross join products p on p.id = f.rowid
+    where f.${sql.id(table)} match ${match}
       and p.company_id = ${search.companyId} and p.is_active = 1 and ${condition}
     order by f.rowid limit ${search.enough}
   ) as holding`;
