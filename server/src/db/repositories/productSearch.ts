@@ -84,13 +84,23 @@ function firstListed({ companyId, enough }: SearchQuery, condition: RawBuilder<b
  * The company's active products whose column holds each of the texts, the first `enough` of
  * them by id. On SQLite the column's FTS5 table narrows them to those that hold the texts of
  * three characters or more, in id order, so that the limit stops it early too. On PostgreSQL
- * the LIKE of each text is what pg_trgm's index serves: the planner weighs the index against
- * reading the products in id order by its estimate of how many hold the text.
+ * the LIKE of a text is what pg_trgm's index serves: the planner weighs the index against
+ * reading the products in id order by its estimate of how many hold the text. Only the
+ * longest text is offered to it, the others tested with strpos, which the index does not
+ * serve: for several texts at once it multiplies their shares, an estimate far too low for
+ * words that come together ("tomato soup"), with which it would read thousands of rows
+ * through the trigram index.
  */
 function firstHolding(search: SearchQuery, column: Column, texts: string[]) {
+  if (search.dialect === "postgres") {
+    const [longest = "", ...others] = [...texts].sort((a, b) => b.length - a.length);
+    const ref = sql.ref(`p.${column}`);
+    const unindexed = others.map((text) => sql<boolean>`strpos(${ref}, ${text}) > 0`);
+    return firstListed(search, allOf([holds(column, longest), ...unindexed]));
+  }
   const condition = allOf(texts.map((text) => holds(column, text)));
   const indexed = texts.filter((text) => [...text].length >= TRIGRAM);
-  if (search.dialect === "postgres" || indexed.length === 0) return firstListed(search, condition);
+  if (indexed.length === 0) return firstListed(search, condition);
   const table = column === "search_name" ? "product_name_search" : "product_code_search";
   const match = indexed.map(ftsPhrase).join(" AND ");
   return sql`select * from (
