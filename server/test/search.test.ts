@@ -263,6 +263,36 @@ describe.runIf(dialectUnderTest === "postgres")("a PostgreSQL database without p
   });
 });
 
+describe.runIf(dialectUnderTest === "postgres")("statistics after an import on PostgreSQL", () => {
+  it.each<[number, boolean]>([
+    [999, false],
+    [1000, true],
+  ])("an import of %i products refreshes them: %s", async (count, refreshed) => {
+    const fresh = await freshDatabase();
+    const database = openDatabase(fresh.url);
+    try {
+      await migrateToLatest(database);
+      // So that only the import can have refreshed them.
+      await sql`alter table products set (autovacuum_enabled = false)`.execute(database.db);
+      const company = await insertCompany(database.db, "Acme");
+      const entries = Array.from({ length: count }, (_, n) => ({
+        code: `P-${n}`,
+        name: `Product ${n}`,
+        priceCents: 100,
+        photo: "products/p.png",
+      }));
+      await saveCatalogue(database.db, company, entries);
+      // reltuples is -1 until the table's first analyze.
+      const { rows } = await sql<{ reltuples: number }>`
+        select reltuples from pg_class where relname = 'products'`.execute(database.db);
+      expect(rows[0]?.reltuples).toBe(refreshed ? count : -1);
+    } finally {
+      await database.close();
+      await fresh.drop();
+    }
+  });
+});
+
 describe("a name's search text", () => {
   // The quick reading of bare formatting tags must read what the full one reads.
   it.each([

@@ -5,6 +5,7 @@ import {
   upsertProduct,
   upsertTopCategory,
 } from "../db/repositories/catalogue.ts";
+import { refreshProductStatistics } from "../db/repositories/productSearch.ts";
 import type { Tables } from "../db/tables.ts";
 import { changeCatalogue } from "../db/versionedChanges.ts";
 
@@ -30,6 +31,9 @@ export interface CatalogueEntry {
   /** How it is sold ("case of 24"); "" for none. */
   unit?: string | undefined;
 }
+
+// An import of at least this many products refreshes the database's statistics of them.
+const MANY_PRODUCTS = 1000;
 
 /**
  * Adds or updates (by code) the company's products, with their top categories and brands, as
@@ -72,6 +76,7 @@ export function saveCatalogue(
       });
       if (!known.has(entry.code)) added++;
     }
+    if (entries.length >= MANY_PRODUCTS) await refreshProductStatistics(change.trx);
     return { added, updated: entries.length - added };
   });
 }

@@ -74,10 +74,10 @@ export function productSearch(dialect: DialectName): Migration {
         .columns(["company_id", "is_active", "id", "search_code", "search_name"])
         .execute();
       if (dialect === "postgres") {
-        await sql`create index products_search_name_trgm on products using gin (search_name gin_trgm_ops)`.execute(
+        await sql`create index products_search_name_trgm on products using gin (search_name gin_trgm_ops) with (fastupdate = off)`.execute(
           db,
         );
-        await sql`create index products_search_code_trgm on products using gin (search_code gin_trgm_ops)`.execute(
+        await sql`create index products_search_code_trgm on products using gin (search_code gin_trgm_ops) with (fastupdate = off)`.execute(
           db,
         );
         return;

@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from "kysely";
 import { queryWords } from "../../../../protocol/search.ts";
 import type { DialectName } from "../database.ts";
 import type { Tables } from "../tables.ts";
@@ -174,4 +174,15 @@ export function searchProductRows(
   search: ProductSearch,
 ): Promise<ProductRow[]> {
   return productSearchQuery(db, dialect, search).execute();
+}
+
+/**
+ * Brings PostgreSQL's statistics of the products up to date, as after a large import. Until
+ * autovacuum gets to a table that has just gained thousands of products (a minute or more),
+ * the planner would take it for nearly empty and read the search's indexes the slow way: at
+ * 50,000 products a search then took 40–80 ms instead of 1. SQLite's planner keeps no
+ * statistics here.
+ */
+export async function refreshProductStatistics(db: Kysely<Tables>): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`analyze products`.execute(db);
 }
