@@ -7,10 +7,11 @@ import type { DialectName } from "../database.ts";
 // substring index over them, so that a search never reads every product.
 //
 // SQLite: FTS5 tables with the trigram tokenizer over the two columns, kept by triggers on
-// products. PostgreSQL: GIN trigram indexes of pg_trgm. On both a plain index serves an exact
-// code or barcode and a name's start, for queries too short for trigrams. The folded columns
-// compare byte by byte (collation "C" on PostgreSQL, as SQLite always does), so that a name's
-// start is a range of that index.
+// products. PostgreSQL: GIN trigram indexes of pg_trgm, which take each write at once (no
+// pending list, which every search would read through until a vacuum). On both, plain indexes
+// of the listed products serve an exact code or barcode, a name's start (a range: the folded
+// columns compare byte by byte, by collation "C" on PostgreSQL as SQLite always does) and, in
+// id order with the folded texts, the texts too short for trigrams.
 
 const PG_TRGM_MISSING =
   "the product search needs PostgreSQL's extension pg_trgm, which could not be created: run the service " +

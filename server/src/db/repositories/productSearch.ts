@@ -29,6 +29,7 @@ function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (char) => `\\${char}`);
 }
 
+/** Whether the name of the product `p` starts with the text. */
 function startsWith(text: string): RawBuilder<boolean> {
   return sql<boolean>`p.search_name like ${`${likeLiteral(text)}%`} escape '\\'`;
 }
@@ -42,7 +43,7 @@ function allOf(conditions: RawBuilder<boolean>[]): RawBuilder<boolean> {
  * the byte order in which the folded columns compare): the prefix with its last character
  * one up. Undefined when there is none, for a prefix that ends in the last code point.
  */
-export function prefixEnd(prefix: string): string | undefined {
+function prefixEnd(prefix: string): string | undefined {
   const chars = [...prefix];
   const last = chars.pop()?.codePointAt(0);
   if (last === undefined || last === 0x10ffff) return undefined;
@@ -67,6 +68,7 @@ interface SearchQuery {
   enough: number;
 }
 
+/** Whether the column of the product `p` holds the text. */
 function holds(column: Column, text: string): RawBuilder<boolean> {
   return sql<boolean>`${sql.ref(`p.${column}`)} like ${`%${likeLiteral(text)}%`} escape '\\'`;
 }
