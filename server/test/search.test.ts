@@ -293,6 +293,45 @@ describe.runIf(dialectUnderTest === "postgres")("statistics after an import on P
   });
 });
 
+describe(`an import of many products (${dialectUnderTest})`, () => {
+  const many = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, n) => ({
+      code: `${prefix}-${n}`,
+      name: `${prefix} Product <b>${n}</b>`,
+      priceCents: 100,
+      photo: "products/p.png",
+    }));
+
+  it("is found by name and code, and so is what is written after it", async () => {
+    const { db } = service.database;
+    const company = await insertCompany(db, "Many Goods");
+    await saveCatalogue(db, company, many("Bulk", 1000));
+    const found = async (query: string) => {
+      const search = { companyId: company, query, limit: 3, offset: 0 };
+      return (await searchProductRows(db, service.database.dialect, search)).map((row) => row.code);
+    };
+    expect(await found("product 999")).toEqual(["Bulk-999"]);
+    expect(await found("lk-99")).toEqual(["Bulk-99", "Bulk-990", "Bulk-991"]);
+    await saveCatalogue(db, company, [{ code: "LATE", name: "Latecomer", priceCents: 1, photo: "p.png" }]);
+    expect(await found("comer")).toEqual(["LATE"]);
+  });
+
+  it("that fails writes nothing, and the search stays in step", async () => {
+    const { db } = service.database;
+    const company = await insertCompany(db, "Failing Goods");
+    await saveCatalogue(db, company, [{ code: "KEPT", name: "Kept Product", priceCents: 1, photo: "p.png" }]);
+    const failing = [...many("Lost", 1000), { code: "BAD", name: "Bad", priceCents: null, photo: "p.png" }];
+    await expect(saveCatalogue(db, company, failing as CatalogueEntry[])).rejects.toThrow();
+    const found = async (query: string) => {
+      const search = { companyId: company, query, limit: 3, offset: 0 };
+      return (await searchProductRows(db, service.database.dialect, search)).map((row) => row.code);
+    };
+    expect(await found("product")).toEqual(["KEPT"]);
+    await saveCatalogue(db, company, [{ code: "NEXT", name: "Next Product", priceCents: 1, photo: "p.png" }]);
+    expect(await found("product")).toEqual(["KEPT", "NEXT"]);
+  });
+});
+
 describe("a name's search text", () => {
   // The quick reading of bare formatting tags must read what the full one reads.
   it.each([

@@ -5,7 +5,7 @@ import {
   upsertProduct,
   upsertTopCategory,
 } from "../db/repositories/catalogue.ts";
-import { refreshProductStatistics } from "../db/repositories/productSearch.ts";
+import { writeManyProducts } from "../db/repositories/productSearch.ts";
 import type { Tables } from "../db/tables.ts";
 import { changeCatalogue } from "../db/versionedChanges.ts";
 
@@ -32,7 +32,7 @@ export interface CatalogueEntry {
   unit?: string | undefined;
 }
 
-// An import of at least this many products refreshes the database's statistics of them.
+// An import of at least this many products is written as many (writeManyProducts).
 const MANY_PRODUCTS = 1000;
 
 /**
@@ -49,34 +49,36 @@ export function saveCatalogue(
     const categories = new Map<string, number>();
     const brands = new Map<string, number>();
     let added = 0;
-    for (const entry of entries) {
-      let categoryId: number | null | undefined = entry.category === null ? null : undefined;
-      if (entry.category) {
-        const { name, slug } = entry.category;
-        categoryId = categories.get(slug) ?? (await upsertTopCategory(change, name, slug));
-        categories.set(slug, categoryId);
+    const writeAll = async () => {
+      for (const entry of entries) {
+        let categoryId: number | null | undefined = entry.category === null ? null : undefined;
+        if (entry.category) {
+          const { name, slug } = entry.category;
+          categoryId = categories.get(slug) ?? (await upsertTopCategory(change, name, slug));
+          categories.set(slug, categoryId);
+        }
+        let brandId: number | null | undefined = entry.brand === null ? null : undefined;
+        if (entry.brand) {
+          brandId = brands.get(entry.brand) ?? (await upsertBrand(change, entry.brand));
+          brands.set(entry.brand, brandId);
+        }
+        await upsertProduct(change, {
+          code: entry.code,
+          name: entry.name,
+          priceCents: entry.priceCents,
+          featuredPhoto: entry.photo,
+          description: entry.description,
+          categoryId,
+          brandId,
+          active: entry.active,
+          photos: entry.photos,
+          barcode: entry.barcode,
+          unit: entry.unit,
+        });
+        if (!known.has(entry.code)) added++;
       }
-      let brandId: number | null | undefined = entry.brand === null ? null : undefined;
-      if (entry.brand) {
-        brandId = brands.get(entry.brand) ?? (await upsertBrand(change, entry.brand));
-        brands.set(entry.brand, brandId);
-      }
-      await upsertProduct(change, {
-        code: entry.code,
-        name: entry.name,
-        priceCents: entry.priceCents,
-        featuredPhoto: entry.photo,
-        description: entry.description,
-        categoryId,
-        brandId,
-        active: entry.active,
-        photos: entry.photos,
-        barcode: entry.barcode,
-        unit: entry.unit,
-      });
-      if (!known.has(entry.code)) added++;
-    }
-    if (entries.length >= MANY_PRODUCTS) await refreshProductStatistics(change.trx);
+    };
+    await (entries.length >= MANY_PRODUCTS ? writeManyProducts(change.trx, writeAll) : writeAll());
     return { added, updated: entries.length - added };
   });
 }

@@ -1,6 +1,13 @@
 import { type Kysely, type Migration, sql } from "kysely";
 import { searchCode, searchName } from "../../catalogue/searchText.ts";
 import type { DialectName } from "../database.ts";
+import {
+  createSearchTables,
+  createSearchTriggers,
+  dropSearchTables,
+  dropSearchTriggers,
+  rebuildSearchTables,
+} from "../repositories/productSearch.ts";
 
 // What `searchProducts` reads: each product's name as the customer reads it and its code, both
 // folded (search_name, search_code, written with every product write), and the database's own
@@ -18,12 +25,6 @@ const PG_TRGM_MISSING =
   'as a role that may create in the database (its owner), or have a superuser run "create extension ' +
   "pg_trgm\" in it once; where the extension is missing, install PostgreSQL's contrib modules " +
   "(the package postgresql-contrib)";
-
-// SQLite's full-text tables, each over one folded column of products.
-const FTS_TABLES = [
-  ["product_name_search", "search_name"],
-  ["product_code_search", "search_code"],
-] as const;
 
 /** Fills the folded columns of every product written before they existed. */
 async function fillSearchColumns(db: Kysely<any>): Promise<void> {
@@ -83,35 +84,14 @@ export function productSearch(dialect: DialectName): Migration {
         );
         return;
       }
-      // One table a column: a phrase looked up in a table of both would read the trigrams of
-      // the names to find a code. case_sensitive 1: both sides are folded already, by the
-      // service's own rules.
-      for (const [table, column] of FTS_TABLES) {
-        const [fts, col] = [sql.id(table), sql.id(column)];
-        await sql`create virtual table ${fts} using fts5(
-          ${col}, content = 'products', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
-        )`.execute(db);
-        await sql`create trigger ${sql.id(`${table}_insert`)} after insert on products begin
-          insert into ${fts} (rowid, ${col}) values (new.id, new.${col});
-        end`.execute(db);
-        await sql`create trigger ${sql.id(`${table}_delete`)} after delete on products begin
-          insert into ${fts} (${fts}, rowid, ${col}) values ('delete', old.id, old.${col});
-        end`.execute(db);
-        await sql`create trigger ${sql.id(`${table}_update`)} after update of ${col} on products begin
-          insert into ${fts} (${fts}, rowid, ${col}) values ('delete', old.id, old.${col});
-          insert into ${fts} (rowid, ${col}) values (new.id, new.${col});
-        end`.execute(db);
-        await sql`insert into ${fts} (${fts}) values ('rebuild')`.execute(db);
-      }
+      await createSearchTables(db);
+      await createSearchTriggers(db);
+      await rebuildSearchTables(db);
     },
     async down(db: Kysely<any>) {
       if (dialect === "sqlite") {
-        for (const [table] of FTS_TABLES) {
-          for (const event of ["insert", "delete", "update"]) {
-            await sql`drop trigger ${sql.id(`${table}_${event}`)}`.execute(db);
-          }
-          await sql`drop table ${sql.id(table)}`.execute(db);
-        }
+        await dropSearchTriggers(db);
+        await dropSearchTables(db);
       }
       for (const index of [
         "products_listed_search_code",

@@ -1,4 +1,4 @@
-import { type Kysely, PostgresAdapter, type RawBuilder, sql } from "kysely";
+import { type Kysely, PostgresAdapter, type QueryExecutorProvider, type RawBuilder, sql } from "kysely";
 import { queryWords } from "../../../../protocol/search.ts";
 import type { DialectName } from "../database.ts";
 import type { Tables } from "../tables.ts";
@@ -178,13 +178,80 @@ export function searchProductRows(
   return productSearchQuery(db, dialect, search).execute();
 }
 
+// SQLite's full-text tables, each over one folded column of products (one a column: a phrase
+// looked up in a table of both would read the trigrams of the names to find a code).
+const FTS_TABLES = [
+  ["product_name_search", "search_name"],
+  ["product_code_search", "search_code"],
+] as const;
+const FTS_EVENTS = ["insert", "delete", "update"] as const;
+
+/** Makes SQLite's full-text tables over the folded columns, empty. */
+export async function createSearchTables(db: QueryExecutorProvider): Promise<void> {
+  for (const [table, column] of FTS_TABLES) {
+    // case_sensitive 1: both sides are folded already, by the service's own rules.
+    await sql`create virtual table ${sql.id(table)} using fts5(
+      ${sql.id(column)}, content = 'products', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+    )`.execute(db);
+  }
+}
+
+/** Fills SQLite's full-text tables afresh from the products. */
+export async function rebuildSearchTables(db: QueryExecutorProvider): Promise<void> {
+  for (const [table] of FTS_TABLES) {
+    await sql`insert into ${sql.id(table)} (${sql.id(table)}) values ('rebuild')`.execute(db);
+  }
+}
+
+/** The triggers that keep SQLite's full-text tables in step with every write of products. */
+export async function createSearchTriggers(db: QueryExecutorProvider): Promise<void> {
+  for (const [table, column] of FTS_TABLES) {
+    const [fts, col] = [sql.id(table), sql.id(column)];
+    await sql`create trigger ${sql.id(`${table}_insert`)} after insert on products begin
+      insert into ${fts} (rowid, ${col}) values (new.id, new.${col});
+    end`.execute(db);
+    await sql`create trigger ${sql.id(`${table}_delete`)} after delete on products begin
+      insert into ${fts} (${fts}, rowid, ${col}) values ('delete', old.id, old.${col});
+    end`.execute(db);
+    await sql`create trigger ${sql.id(`${table}_update`)} after update of ${col} on products begin
+      insert into ${fts} (${fts}, rowid, ${col}) values ('delete', old.id, old.${col});
+      insert into ${fts} (rowid, ${col}) values (new.id, new.${col});
+    end`.execute(db);
+  }
+}
+
+export async function dropSearchTriggers(db: QueryExecutorProvider): Promise<void> {
+  for (const [table] of FTS_TABLES) {
+    for (const event of FTS_EVENTS) await sql`drop trigger ${sql.id(`${table}_${event}`)}`.execute(db);
+  }
+}
+
+export async function dropSearchTables(db: QueryExecutorProvider): Promise<void> {
+  for (const [table] of FTS_TABLES) await sql`drop table ${sql.id(table)}`.execute(db);
+}
+
 /**
- * Brings PostgreSQL's statistics of the products up to date, as after a large import. Until
- * autovacuum gets to a table that has just gained thousands of products (a minute or more),
- * the planner would take it for nearly empty and read the search's indexes the slow way: at
- * 50,000 products a search then took 40–80 ms instead of 1. SQLite's planner keeps no
- * statistics here.
+ * Runs `write`, a write of many products, in the caller's transaction `db`, and then brings
+ * the search's indexes up to date in one pass. On SQLite the triggers of the full-text tables
+ * are off while it runs, and the tables are rebuilt after it: row by row they took as long as
+ * the rest of an import of 50,000 products (4 s more), a rebuild takes 0.2 s a table. On
+ * PostgreSQL the products' statistics are refreshed after it: until autovacuum gets to a table
+ * that has just gained thousands of products (a minute or more), the planner would take it
+ * for nearly empty and read the search's indexes the slow way (40–80 ms a search instead of 1
+ * at 50,000 products).
  */
-export async function refreshProductStatistics(db: Kysely<Tables>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`analyze products`.execute(db);
+export async function writeManyProducts<T>(db: Kysely<Tables>, write: () => Promise<T>): Promise<T> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const written = await write();
+    await sql`analyze products`.execute(db);
+    return written;
+  }
+  await dropSearchTriggers(db);
+  try {
+    return await write();
+  } finally {
+    // Also after a failed write, for a caller that goes on in its transaction.
+    await rebuildSearchTables(db);
+    await createSearchTriggers(db);
+  }
 }
