@@ -277,6 +277,8 @@ export async function insertProducts(
         is_active: columns.is_active ?? 1,
         barcode: columns.barcode ?? "",
         unit: columns.unit ?? "",
+        search_name: searchName(product.name),
+        search_code: searchCode(product.code),
       };
     });
     const added = await trx.insertInto("products").values(rows).returning(["id", "code"]).execute();
