@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { ProductFilter } from "../db/repositories/catalogue.ts";
 import type { BodyKey } from "../db/repositories/preparedCatalogueBodies.ts";
-import type { BuildReply, BuildRequest, ReadyMessage, ThreadData } from "./listBodyThread.ts";
+import type { BuildReply, BuildRequest, ThreadData } from "./listBodyThread.ts";
 
 export interface BuiltBodies {
   raw: Buffer;
@@ -19,9 +19,6 @@ const BOOTSTRAP = `import(${JSON.stringify(
   import.meta.resolve("tsx/esm/api"),
 )}).then(({ tsImport }) => tsImport(${JSON.stringify(THREAD_URL)}, ${JSON.stringify(THREAD_URL)}))`;
 
-// How long a closing service waits for a thread that is still loading its modules.
-const LOADING_WAIT_MS = 10_000;
-
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -32,8 +29,6 @@ function asBuffer(bytes: Uint8Array): Buffer {
  */
 export class ListBodyBuilder {
   private thread: Worker | null = null;
-  /** Settles once the running thread has loaded its modules, or has ended. */
-  private loaded: Promise<void> = Promise.resolve();
   private readonly waiting = new Map<
     number,
     { resolve(bodies: BuiltBodies): void; reject(error: Error): void }
@@ -59,14 +54,6 @@ export class ListBodyBuilder {
     const thread = this.thread;
     if (!thread) return;
     this.failAll(thread, new Error("the service is closing"));
-    // A thread ended while it still loads its modules through the TypeScript loader may never
-    // finish ending (seen under load in the browser tests): it is let load first.
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, LOADING_WAIT_MS);
-    });
-    await Promise.race([this.loaded, waited]);
-    clearTimeout(timer);
     await thread.terminate();
   }
 
@@ -82,14 +69,7 @@ export class ListBodyBuilder {
     if (this.thread) return this.thread;
     const thread = new Worker(BOOTSTRAP, { eval: true, workerData: this.data });
     thread.unref();
-    this.loaded = new Promise((resolve) => {
-      thread.on("message", (message: BuildReply | ReadyMessage) => {
-        if ("ready" in message) resolve();
-      });
-      thread.once("exit", () => resolve());
-    });
-    thread.on("message", (reply: BuildReply | ReadyMessage) => {
-      if ("ready" in reply) return;
+    thread.on("message", (reply: BuildReply) => {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (this.waiting.size === 0) thread.unref();

@@ -23,11 +23,6 @@ export interface BuildRequest {
   filter: ProductFilter;
 }
 
-/** Sent once, when the thread has loaded its modules and takes requests. */
-export interface ReadyMessage {
-  ready: true;
-}
-
 export type BuildReply =
   /** `unstored` says why the bodies could not be stored for the other processes, if so. */
   | { id: number; raw: Buffer; gzip: Buffer; brotli: Buffer; unstored?: string }
@@ -68,4 +63,3 @@ async function build({ id, key, filter }: BuildRequest): Promise<void> {
 }
 
 port?.on("message", (request: BuildRequest) => void build(request));
-port?.postMessage({ ready: true } satisfies ReadyMessage);
