@@ -11,7 +11,7 @@ import { limitConnections } from "./http/connectionLimit.ts";
 import { appContentSecurityPolicy } from "./http/contentSecurityPolicy.ts";
 import { INTERNAL_FAULT, registerEndpoint } from "./http/endpoint.ts";
 import { registerHealth } from "./http/health.ts";
-import { closeIdleConnections } from "./http/idleConnections.ts";
+import { closeConnectionsWhenClosing, closeIdleConnections } from "./http/idleConnections.ts";
 import { type ServiceLog, serviceLog } from "./http/log.ts";
 import { registerMedia } from "./http/media.ts";
 import { registerSecurityHeaders } from "./http/securityHeaders.ts";
@@ -57,6 +57,7 @@ export function buildApp(
   app.server.headersTimeout = REQUEST_TIMEOUT_MS;
   limitConnections(app.server, settings.maxConnections);
   closeIdleConnections(app.server);
+  closeConnectionsWhenClosing(app);
   // Fastify gives every request a logger of its own, a pino child binding the request's id,
   // which costs about 2 % of a small reply's time. The id ties together the request lines
   // logged at "info" and below; above those levels there are none to tie, so a request then

@@ -8,6 +8,7 @@ import {
   upsertBrand,
   upsertTopCategory,
 } from "../db/repositories/catalogue.ts";
+import { writeManyProducts } from "../db/repositories/productSearch.ts";
 import type { Tables } from "../db/tables.ts";
 import { changeCatalogue } from "../db/versionedChanges.ts";
 import { refuseFaults } from "./catalogueError.ts";
@@ -34,6 +35,9 @@ export interface CatalogueEntry {
   /** How it is sold ("case of 24"); "" for none. */
   unit?: string | undefined;
 }
+
+// An import of at least this many products is written as many (writeManyProducts).
+const MANY_PRODUCTS = 1000;
 
 /** The text that names active products sharing a barcode, which a scan could not tell apart. */
 export function sharedBarcodeFault({ barcode, codes }: { barcode: string; codes: string[] }): string {
@@ -88,8 +92,11 @@ export function saveCatalogue(
       if (id === undefined) added.push(product);
       else updated.push({ id, product });
     }
-    await insertProducts(change, added);
-    await updateProducts(change, updated);
+    const writeAll = async () => {
+      await insertProducts(change, added);
+      await updateProducts(change, updated);
+    };
+    await (entries.length >= MANY_PRODUCTS ? writeManyProducts(change.trx, writeAll) : writeAll());
     refuseFaults((await sharedBarcodes(change.trx, companyId)).map(sharedBarcodeFault));
     return { added: added.length, updated: updated.length };
   });

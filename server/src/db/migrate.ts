@@ -19,6 +19,7 @@ import { pushTargetPlatform } from "./migrations/2026-12-30-push-target-platform
 import { productBarcodeUnit } from "./migrations/2026-12-31-product-barcode-unit.ts";
 import { preparedCatalogueBodies } from "./migrations/2027-01-01-prepared-catalogue-bodies.ts";
 import { productBarcodeLookup } from "./migrations/2027-01-01-product-barcode-lookup.ts";
+import { productSearch } from "./migrations/2027-01-01-product-search.ts";
 
 // Kysely runs the migrations in the order of their names: a new one is dated after the last.
 export function migrations(database: Database): Record<string, Migration> {
@@ -42,6 +43,7 @@ export function migrations(database: Database): Record<string, Migration> {
     "2026-12-31-product-barcode-unit": productBarcodeUnit,
     "2027-01-01-prepared-catalogue-bodies": preparedCatalogueBodies(database.dialect),
     "2027-01-01-product-barcode-lookup": productBarcodeLookup,
+    "2027-01-01-product-search": productSearch(database.dialect),
   };
 }
 

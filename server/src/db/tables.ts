@@ -87,6 +87,10 @@ export interface ProductTable {
   barcode: Generated<string>;
   // How the product is sold ("case of 24"), or "".
   unit: Generated<string>;
+  // The name as the customer reads it (the markup's text) and the code, folded for search
+  // (searchText.ts); written with every write of the name or the code.
+  search_name: Generated<string>;
+  search_code: Generated<string>;
 }
 
 export interface ProductPhotoTable {

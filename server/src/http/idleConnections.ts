@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
 
 // A connection on which nothing moves for the server's timeout is closed, unless the service
 // itself is still working on its request: a sign-in held back after failures, or a checkout
@@ -17,5 +18,23 @@ export function closeIdleConnections(server: Server): void {
   // With a listener here Node leaves each timed-out connection to it.
   server.on("timeout", (socket: Socket) => {
     if (!answering.has(socket)) socket.destroy();
+  });
+}
+
+/**
+ * Once the service begins to close, a keep-alive connection is closed as soon as its reply has
+ * gone out. Fastify closes the connections that are idle when the close begins; one whose reply
+ * was still being made would otherwise stay open until the client let it go, or its keep-alive
+ * time ran out, and hold up the close all that time.
+ */
+export function closeConnectionsWhenClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.server.on("request", (_request, response) => {
+    response.once("finish", () => {
+      if (closing) setImmediate(() => app.server.closeIdleConnections());
+    });
   });
 }

@@ -1,4 +1,5 @@
 import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
+import { searchCode, searchName } from "../../catalogue/searchText.ts";
 import type { Tables } from "../tables.ts";
 import type { CatalogueChange } from "../versionedChanges.ts";
 
@@ -24,7 +25,7 @@ function whereListed<O>(
 }
 
 /** What a list row shows of a product: no description, and no photo but the main one. */
-function productListRows(db: Db) {
+export function productListRows(db: Db) {
   return db
     .selectFrom("products")
     .leftJoin("top_categories", "top_categories.id", "products.top_category_id")
@@ -219,6 +220,8 @@ function productColumns(product: Partial<ProductWrite>) {
     is_active: product.active === undefined ? undefined : product.active ? 1 : 0,
     barcode: product.barcode,
     unit: product.unit,
+    search_name: product.name === undefined ? undefined : searchName(product.name),
+    search_code: product.code === undefined ? undefined : searchCode(product.code),
   };
 }
 
@@ -274,6 +277,8 @@ export async function insertProducts(
         is_active: columns.is_active ?? 1,
         barcode: columns.barcode ?? "",
         unit: columns.unit ?? "",
+        search_name: searchName(product.name),
+        search_code: searchCode(product.code),
       };
     });
     const added = await trx.insertInto("products").values(rows).returning(["id", "code"]).execute();
