@@ -106,10 +106,17 @@ async function searchRequests(origin: string, companyId: number, tokens: string[
     if (query.first !== undefined && rows[0].p_code !== query.first) {
       throw new Error(`searchProducts for ${JSON.stringify(query.query)} put ${rows[0].p_code} first`);
     }
+    // Alone, one after another: what each kind of query costs without the others' load.
+    const alone: number[] = [];
+    for (let n = 0; n < 10; n++) {
+      const started = performance.now();
+      await post(origin, body, request.token, request.headers);
+      alone.push(performance.now() - started);
+    }
     const encoding = reply.headers["content-encoding"] ?? "not compressed";
     console.log(
       `  ${query.kind.padEnd(10)} ${JSON.stringify(query.query).padEnd(24)} ${String(rows.length).padStart(3)} rows, ` +
-        `${(reply.body.length / 1024).toFixed(1)} KB (${encoding})`,
+        `${(reply.body.length / 1024).toFixed(1)} KB (${encoding}), alone in ${median(alone).toFixed(1)} ms (median of 10)`,
     );
     requests.push(request);
     replies.push({ request: body, reply });
