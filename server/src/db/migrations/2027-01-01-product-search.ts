@@ -16,9 +16,11 @@ import {
 // SQLite: FTS5 tables with the trigram tokenizer over the two columns, kept by triggers on
 // products. PostgreSQL: GIN trigram indexes of pg_trgm, which take each write at once (no
 // pending list, which every search would read through until a vacuum). On both, plain indexes
-// of the listed products serve an exact code (a barcode: products_company_barcode), a name's
-// start (a range: the folded columns compare byte by byte, by collation "C" on PostgreSQL as
-// SQLite always does) and, in id order with the folded texts, the texts too short for trigrams.
+// of the listed products serve an exact code or barcode (products_company_barcode, which
+// finds withdrawn products too, led SQLite's planner to read the products in id order
+// instead), a name's start (a range: the folded columns compare byte by byte, by collation "C"
+// on PostgreSQL as SQLite always does) and, in id order with the folded texts, the texts too
+// short for trigrams.
 
 const PG_TRGM_MISSING =
   "the product search needs PostgreSQL's extension pg_trgm, which could not be created: run the service " +
@@ -63,8 +65,7 @@ export function productSearch(dialect: DialectName): Migration {
           .execute();
       }
       await fillSearchColumns(db);
-      // An exact barcode is found through products_company_barcode, made just before.
-      for (const column of ["search_code", "search_name"]) {
+      for (const column of ["search_code", "barcode", "search_name"]) {
         await db.schema
           .createIndex(`products_listed_${column}`)
           .on("products")
@@ -96,6 +97,7 @@ export function productSearch(dialect: DialectName): Migration {
       }
       for (const index of [
         "products_listed_search_code",
+        "products_listed_barcode",
         "products_listed_search_name",
         "products_listed_texts",
         ...(dialect === "postgres" ? ["products_search_name_trgm", "products_search_code_trgm"] : []),
