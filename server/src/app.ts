@@ -87,8 +87,11 @@ export function buildApp(
     return reply.code(status).send({ error: status < 500 ? "Bad request" : "Internal error" });
   });
 
+  // The app that the service serves itself asks from the service's own origin, which needs no
+  // CORS headers: they are left out of its replies, each a few dozen bytes of every reply.
+  const crossOrigins = new Set(settings.allowedOrigins.filter((origin) => origin !== settings.publicOrigin));
   app.register(cors, {
-    origin: settings.allowedOrigins,
+    origin: (origin, allow) => allow(null, origin !== undefined && crossOrigins.has(origin)),
     methods: ["POST", "GET"],
     // The app asks again for a catalogue reply it holds with the reply's tag, and reads the tag.
     allowedHeaders: ["Content-Type", "Authorization", "If-None-Match"],

@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Database, sqlitePath } from "../src/db/database.ts";
-import { dialectUnderTest, startService, success, type TestService } from "./harness.ts";
+import { dialectUnderTest, freePort, startService, success, type TestService } from "./harness.ts";
 
 const PUSH_APP_ID = "3f1c2b6e-8d4a-4e7b-9a10-5c2d7e8f9a0b";
 
@@ -144,4 +144,28 @@ describe("CORS", () => {
       expect(headers["access-control-allow-origin"]).toBeUndefined();
     },
   );
+
+  it("sends no CORS headers to the app that the service serves from its own origin", async () => {
+    const port = await freePort();
+    const own = `http://127.0.0.1:${port}`;
+    const local = await startService({ PORT: String(port), ALLOWED_ORIGINS: `${own},https://localhost` });
+    try {
+      const post = (origin: string) =>
+        local.raw(
+          "POST",
+          "/~tradeloft/webservice/",
+          { "Content-Type": "application/json", Origin: origin },
+          JSON.stringify({ name: "getSettings" }),
+        );
+      const fromOwn = await post(own);
+      expect(fromOwn.status).toBe(200);
+      expect(fromOwn.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(fromOwn.headers["access-control-expose-headers"]).toBeUndefined();
+      expect((await post("https://localhost")).headers["access-control-allow-origin"]).toBe(
+        "https://localhost",
+      );
+    } finally {
+      await local.close();
+    }
+  });
 });
