@@ -25,12 +25,18 @@ export interface SearchFields {
  * How well a product matches a folded, non-empty query; lower is better, null is no match:
  * 0, its code or barcode is the query; 1, its name starts with the query; 2, its name holds
  * every word of the query, in any order; 3, its code or name holds the query anywhere.
- * Products of the same rank keep the list's order, which is the order of their ids.
+ * Products of the same rank keep the list's order, which is the order of their ids. A caller
+ * that ranks many products for one query passes its words, split once.
  */
-export function searchRank(fields: SearchFields, foldedQuery: string): 0 | 1 | 2 | 3 | null {
+export function searchRank(
+  fields: SearchFields,
+  foldedQuery: string,
+  words: readonly string[] = queryWords(foldedQuery),
+): 0 | 1 | 2 | 3 | null {
   if (fields.code === foldedQuery || (fields.barcode !== "" && fields.barcode === foldedQuery)) return 0;
   if (fields.name.startsWith(foldedQuery)) return 1;
-  if (queryWords(foldedQuery).every((word) => fields.name.includes(word))) return 2;
-  if (fields.code.includes(foldedQuery) || fields.name.includes(foldedQuery)) return 3;
+  if (words.every((word) => fields.name.includes(word))) return 2;
+  // A name that holds the whole query holds each of its words, so only the code is left.
+  if (fields.code.includes(foldedQuery)) return 3;
   return null;
 }

@@ -1,4 +1,4 @@
-import { foldForSearch, type SearchFields, searchRank } from "@tradeloft/protocol/search.ts";
+import { foldForSearch, queryWords, type SearchFields, searchRank } from "@tradeloft/protocol/search.ts";
 
 // The search of a list's rows: the rows already loaded, ranked as the service ranks its search.
 // The fields are folded once per reply, so that a keystroke only compares texts.
@@ -17,9 +17,10 @@ export function matchingRows(fieldsOf: () => readonly SearchFields[], query: str
   const folded = foldForSearch(query);
   if (folded === "") return null;
   const fields = fieldsOf();
+  const words = queryWords(folded);
   const byRank: number[][] = [[], [], [], []];
   for (let index = 0; index < fields.length; index++) {
-    const rank = searchRank(fields[index] as SearchFields, folded);
+    const rank = searchRank(fields[index] as SearchFields, folded, words);
     if (rank !== null) byRank[rank]?.push(index);
   }
   return byRank.flat();
