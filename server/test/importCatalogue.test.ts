@@ -102,10 +102,15 @@ const importFile = (file: string, company = String(companyId)) =>
 const getProducts = async (param: object) =>
   (await service.post({ name: "getProducts", param }, token)).response.result;
 
-/** The listed products whole, as the by-id form answers each. */
+/**
+ * The listed products whole, as the by-id form answers each: one request after another, since
+ * a session's burst of more than a few at once is refused.
+ */
 async function listed() {
   const rows: { p_id: number }[] = await getProducts({});
-  return Promise.all(rows.map(async ({ p_id }) => (await getProducts({ p_id }))[0]));
+  const products = [];
+  for (const { p_id } of rows) products.push((await getProducts({ p_id }))[0]);
+  return products;
 }
 
 async function served(path: string): Promise<Buffer> {
