@@ -3,7 +3,7 @@ import { isEmptyResult } from "../service/records.ts";
 import { verdictOf } from "../service/replyVerdict.ts";
 import type { AppContext } from "../shell/context.ts";
 import type { Screen } from "../shell/screens.ts";
-import { matchingRows } from "./listSearch.ts";
+import { type ListSearch, listSearch } from "./listSearch.ts";
 import { productScreen } from "./product.ts";
 import { type ListModel, listModelOf } from "./productListModel.ts";
 import { type RowPlace, type RowWindow, rowWindow } from "./rowWindow.ts";
@@ -40,6 +40,18 @@ interface ProductList {
 }
 
 const lists = new WeakMap<Screen, ProductList>();
+
+/** Each list model's search, which keeps the matches of the queries typed into its field. */
+const searches = new WeakMap<ListModel, ListSearch>();
+
+function searchOf(model: ListModel): ListSearch {
+  let search = searches.get(model);
+  if (!search) {
+    search = listSearch(model.searchFields);
+    searches.set(model, search);
+  }
+  return search;
+}
 
 /** The element that scrolls the list: ion-content's own, once it has rendered. */
 async function scrollerOf(screen: Screen): Promise<HTMLElement | null> {
@@ -102,7 +114,7 @@ function goTo(list: ProductList, to: ProductPlace | undefined): void {
 function showRows(list: ProductList): void {
   const { model } = list;
   if (!model) return;
-  list.shown = matchingRows(model.searchFields, list.search?.value ?? "");
+  list.shown = searchOf(model)(list.search?.value ?? "");
   const shown = list.shown;
   list.rows.show({
     count: shown ? shown.length : model.ids.length,

@@ -7,7 +7,9 @@ import { forgetAllPhotos, forgetPhotos, watchPhotos } from "./rowPhotos.ts";
 // scroll height is that of the whole list while flicking lays out and paints a screenful of
 // rows at a time. Every row has the same height, which is measured off the first row built.
 
-export const WINDOW_FROM = 300;
+// A search shows its rows right after its keystroke: built whole, the 250 rows of one result took
+// some 45 ms longer to build, lay out and paint than the rows near the screen of the same result.
+export const WINDOW_FROM = 100;
 
 /** Rows beyond either edge of the screen that are built as well: about a screen's height. */
 const OVERSCAN = 8;
