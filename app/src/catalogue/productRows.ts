@@ -47,7 +47,7 @@ const searches = new WeakMap<ListModel, ListSearch>();
 function searchOf(model: ListModel): ListSearch {
   let search = searches.get(model);
   if (!search) {
-    search = listSearch(model.searchFields);
+    search = listSearch(() => model.searchFields());
     searches.set(model, search);
   }
   return search;
