@@ -160,7 +160,11 @@ test.describe("the home list", () => {
     await expectStack(page, ["login-page", "first-page", "itemDescription-page"]);
   });
 
-  for (const count of [150, 2000]) {
+  // A list short enough to be built whole, and one long enough to be windowed.
+  for (const { count, row } of [
+    { count: 60, row: 40 },
+    { count: 2000, row: 98 },
+  ]) {
     test(`Back from a product and from the cart shows the same row at the top of a list of ${count}`, async ({
       page,
       service,
@@ -172,8 +176,8 @@ test.describe("the home list", () => {
       );
       await expect(rows(page).first()).toBeVisible();
       const rowHeight = (await rows(page).first().boundingBox())?.height ?? 0;
-      await scrollListTo(page, 97 * rowHeight + 30);
-      const before = { id: "openProduct:98", offset: 30 };
+      await scrollListTo(page, (row - 1) * rowHeight + 30);
+      const before = { id: `openProduct:${row}`, offset: 30 };
       await expect.poll(() => rowAtTop(page)).toEqual(before);
       const homeShows = () => service.bodies("getProducts").filter((body) => !body.includes('"p_id"')).length;
       const back = async () => {
@@ -184,7 +188,7 @@ test.describe("the home list", () => {
         await expect(top(page).locator(".product-list")).not.toHaveAttribute("aria-busy", "true");
         await expect.poll(() => rowAtTop(page)).toEqual(before);
       };
-      await top(page).locator('.product-row[data-tap="openProduct:98"]').click();
+      await top(page).locator(`.product-row[data-tap="openProduct:${row}"]`).click();
       await expectStack(page, ["login-page", "first-page", "itemDescription-page"]);
       // Meanwhile three products above it have been withdrawn: its row has moved up.
       const withdrawn = [10, 20, 30];
