@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser } from "@playwright/test";
 import { requestBody } from "../app/src/service/envelope.ts";
-import { startAppService } from "./appService.ts";
-import { FIRST_ROWS, openBrowser, storedContext, VIEWPORT, watchShown } from "./browser.ts";
-import { buildPages } from "./builtPages.ts";
+import { withAppInBrowser } from "./appInBrowser.ts";
+import { FIRST_ROWS, storedContext, VIEWPORT, watchShown } from "./browser.ts";
 import { frameDeltas, median, percentile, verdict } from "./figures.ts";
 import { call } from "./serviceProcess.ts";
 
@@ -92,13 +88,7 @@ async function flick(
   }
 }
 
-const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-flick-"));
-const site = join(work, "site");
-await buildPages(site);
-const service = await startAppService(work, site, PRODUCTS);
-const browser = await openBrowser();
-try {
-  const store = await service.signedInStore();
+await withAppInBrowser("flick", PRODUCTS, async ({ service, browser, store }) => {
   const sides = [
     { label: "app", url: `${service.origin}/` },
     { label: "plain page, photos deferred", url: `${service.origin}/baseline/listPlain.html` },
@@ -157,8 +147,4 @@ try {
         `${slow.length} of the app's frames took longer`,
     );
   }
-} finally {
-  await browser.close();
-  await service.stop();
-  rmSync(work, { recursive: true, force: true });
-}
+});

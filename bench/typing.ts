@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { requestBody } from "../app/src/service/envelope.ts";
-import { startAppService } from "./appService.ts";
+import { withAppInBrowser } from "./appInBrowser.ts";
 import { catalogueEntry } from "./benchData.ts";
-import { FIRST_ROWS, openBrowser, storedContext, watchShown } from "./browser.ts";
-import { buildPages } from "./builtPages.ts";
+import { FIRST_ROWS, storedContext, watchShown } from "./browser.ts";
 import { type ListRow, rankedIds, searchableRows } from "./expectedRows.ts";
 import { percentile, verdictWithin } from "./figures.ts";
 import { call } from "./serviceProcess.ts";
@@ -49,13 +45,7 @@ function keystrokes(): Keystroke[] {
   ]);
 }
 
-const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-typing-"));
-const site = join(work, "site");
-await buildPages(site);
-const service = await startAppService(work, site, PRODUCTS);
-const browser = await openBrowser();
-try {
-  const store = await service.signedInStore();
+await withAppInBrowser("typing", PRODUCTS, async ({ service, browser, store }) => {
   const reply = await call(
     service.origin,
     requestBody("getProducts", { companyId: store.companyId, p_is_active: 1 }),
@@ -148,8 +138,4 @@ try {
       );
     }
   }
-} finally {
-  await browser.close();
-  await service.stop();
-  rmSync(work, { recursive: true, force: true });
-}
+});
