@@ -8,6 +8,7 @@ import { startAppService } from "./appService.ts";
 import { FIRST_ROWS, openBrowser, type Shown, storedContext, timeToShown, watchShown } from "./browser.ts";
 import { buildPages } from "./builtPages.ts";
 import { median, verdict, verdictWithin } from "./figures.ts";
+import { APP_ACCEPT_ENCODING, post } from "./serviceProcess.ts";
 import { type Exchange, recordTraffic, type Traffic } from "./wireTraffic.ts";
 
 // The home list of a catalogue of 50,000 products in Chromium, against the real order service:
@@ -30,6 +31,24 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 /** The home list's request, as the app writes it for the signed-in customer's company. */
 const homeListBody = (companyId: string) =>
   writeBody(requestBody("getProducts", { companyId, p_is_active: 1 }));
+
+// More new connections than the service has processes (at most 4 unless WORKERS says more).
+const WARMING_CONNECTIONS = 16;
+
+/**
+ * Sends the home list's request over new connections, one after another, so that every
+ * process of the service has read the list's prepared body before a load is timed: the first
+ * request that a process gets for it reads it from the database and unpacks it, some 250 ms at
+ * 50,000 products, and a timed load of either side that got such a process would pay for it.
+ * The service hands each new connection to its next process.
+ */
+async function warmEveryProcess(origin: string, store: Record<string, string>): Promise<void> {
+  const body = homeListBody(store.companyId as string);
+  for (let n = 0; n < WARMING_CONNECTIONS; n++) {
+    const reply = await post(origin, body, store.token, { "Accept-Encoding": APP_ACCEPT_ENCODING });
+    if (reply.status !== 200) throw new Error(`the home list's request got HTTP ${reply.status}`);
+  }
+}
 
 async function untilRowsShown(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -179,7 +198,8 @@ try {
     [app.label, []],
     [baseline.label, []],
   ]);
-  // One unmeasured load of each warms the service and the disk cache.
+  await warmEveryProcess(service.origin, store);
+  // One unmeasured load of each warms the browser and the disk cache.
   for (const side of [app, baseline]) await timeToShown(browser, side.url, HOME, store);
   for (let run = 0; run < RUNS; run++) {
     for (const side of [app, baseline])

@@ -133,6 +133,19 @@ function searchRows(list: ProductList): void {
 }
 
 /**
+ * Folds the model's search fields in the page's idle time, a block of rows in each slice of
+ * it, so that they are ready before the first keystroke without delaying the rows or holding
+ * up a tap meanwhile. A keystroke before then folds the rest at once.
+ */
+function foldWhenIdle(model: ListModel): void {
+  if (typeof requestIdleCallback !== "function") return;
+  const fold = (deadline: IdleDeadline) => {
+    if (!model.foldSearchFields(() => deadline.timeRemaining() > 0)) requestIdleCallback(fold);
+  };
+  requestIdleCallback(fold);
+}
+
+/**
  * Asks for the products in the given form and, when the reply passes, replaces the screen's
  * rows with them, keeping the product at the top of the view; on any other outcome the rows
  * stay as they were.
@@ -160,8 +173,7 @@ export async function loadProducts(
       showRows(list);
       goTo(list, at);
     }
-    // The search fields are ready before the first keystroke, without delaying the rows.
-    if (typeof requestIdleCallback === "function") requestIdleCallback(() => model.searchFields());
+    foldWhenIdle(model);
   } finally {
     element?.removeAttribute("aria-busy");
   }

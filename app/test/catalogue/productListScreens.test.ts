@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { productListScreen, showProductsList } from "../../src/catalogue/categoryBrandProducts.ts";
 import { homeScreen, showHome } from "../../src/catalogue/home.ts";
+import { BLOCK_ROWS } from "../../src/catalogue/productListModel.ts";
 import { homeListMembers, productsRequest } from "../../src/catalogue/productsRequest.ts";
 import type { Outcome } from "../../src/service/client.ts";
 import { writeBody } from "../../src/service/envelope.ts";
@@ -23,6 +24,7 @@ const rowTexts = (element: Element) =>
   );
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
   document.body.replaceChildren();
 });
@@ -64,6 +66,23 @@ describe("the home screen", () => {
     const home = screenOf(homeScreen);
     for (let show = 0; show < 3; show++) await showHome(ctx, home);
     expect(home.element.querySelectorAll(".product-row")).toHaveLength(2);
+  });
+
+  it("folds the search fields of its rows in idle time, a slice after another until all are", async () => {
+    const slices: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (slice: IdleRequestCallback) => slices.push(slice));
+    const rows = Array.from({ length: BLOCK_ROWS + 1 }, (_, n) => product(n));
+    const { ctx, screenOf } = catalogueContext(success(rows));
+    await showHome(ctx, screenOf(homeScreen));
+    // Each slice has time for one block of rows.
+    const oneBlock = (): IdleDeadline => {
+      let asked = 0;
+      return { didTimeout: false, timeRemaining: () => (asked++ === 0 ? 10 : 0) };
+    };
+    slices.shift()?.(oneBlock());
+    expect(slices).toHaveLength(1);
+    slices.shift()?.(oneBlock());
+    expect(slices).toHaveLength(0);
   });
 
   it.each([[[]], [""], [0], [false]])("empties its list on the empty result %j", async (empty) => {
