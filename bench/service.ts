@@ -207,7 +207,7 @@ function report(database: string, what: string, rounds: Round[]): void {
   const medianOf = (side: Side) => median(rounds.map((round) => round[side].requestsPerSecond));
   const p99 = (side: Side) => median(rounds.map((round) => round[side].p99Ms));
   const rate = (side: Side) =>
-    `${Math.round(medianOf(side)).toLocaleString("en-US")} req/s (p99 ${p99(side)} ms)`;
+    `${Math.round(medianOf(side)).toLocaleString("en-US")} req/s (p99 ${p99(side).toFixed(2)} ms)`;
   console.log(
     `${what} on ${database}, median of ${rounds.length} rounds: service ${rate("service")}, ` +
       `ceiling ${rate("ceiling")}; in 1 process: service ${rate("serviceOneProcess")}, ` +

@@ -37,28 +37,35 @@ const sessionRows = (db: Db) =>
 
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>["execute"]>>[number];
 
-// Each query compiled once: one of them runs before every operation.
-const readSession = preparedRead((db: Db, tokenHash: string) =>
-  sessionRows(db).where("sessions.token_hash", "=", tokenHash),
-);
-const readSessions = preparedRead((db: Db, tokenHashes: string[]) =>
+// Compiled once: one of them runs before nearly every operation. PostgreSQL takes the hashes
+// as an array, SQLite as a JSON array; either way one SQL text serves any number of them.
+const readSessionsPostgres = preparedRead((db: Db, tokenHashes: string[]) =>
   sessionRows(db).where("sessions.token_hash", "=", sql<string>`any(${tokenHashes})`),
+);
+const readSessionsSqlite = preparedRead((db: Db, tokenHashesJson: string) =>
+  sessionRows(db).where(
+    "sessions.token_hash",
+    "in",
+    sql<string>`(select value from json_each(${tokenHashesJson}))`,
+  ),
 );
 
 const lookups = new WeakMap<Database, CoalescedLookup<SessionRow>>();
 
 /**
- * The session of a token's hash. On PostgreSQL every read is a round trip, whose sending and
- * reading cost the process more than the query costs the server; so the sessions that requests
- * ask for together are read in one query. On SQLite a read is a call into the library, which
- * one read a request costs least.
+ * The session of a token's hash. The sessions that requests ask for together are read in one
+ * query: on PostgreSQL each read is a round trip, whose sending and reading cost the process
+ * more than the query costs the server, and on SQLite each read takes and lets go of the
+ * database file's read lock, in system calls that the worker processes contend for.
  */
 export function findSession(database: Database, tokenHash: string): Promise<SessionRow | undefined> {
-  if (database.dialect === "sqlite") return readSession(database, tokenHash).then(([row]) => row);
   let lookup = lookups.get(database);
   if (!lookup) {
     lookup = new CoalescedLookup(
-      (hashes) => readSessions(database, hashes),
+      (hashes) =>
+        database.dialect === "postgres"
+          ? readSessionsPostgres(database, hashes)
+          : readSessionsSqlite(database, JSON.stringify(hashes)),
       (row) => row.tokenHash,
     );
     lookups.set(database, lookup);
