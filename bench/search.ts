@@ -12,7 +12,7 @@ import type { ConnectionRequest } from "./load.ts";
 import { writeReplies } from "./replyFile.ts";
 import {
   CEILING_SCRIPT,
-  clientThreads,
+  clientProcesses,
   line,
   type Measured,
   measureLoad,
@@ -43,7 +43,7 @@ const WARMUP_SECONDS = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const TARGET_MS = 20;
 const PROCESSES = readSettings(process.env).workers;
-const CLIENT_THREADS = clientThreads(CONNECTIONS, PROCESSES);
+const CLIENT_PROCESSES = clientProcesses(CONNECTIONS, PROCESSES);
 
 interface Query {
   kind: string;
@@ -164,10 +164,15 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
     writeReplies(replyFile, replies);
     const smallest = Math.min(...replies.map(({ reply }) => reply.body.length));
     ceiling = await startReplying(CEILING_SCRIPT, replyFile, String(PROCESSES));
-    const plan = { requests, clientThreads: CLIENT_THREADS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS };
+    const plan = {
+      requests,
+      clientProcesses: CLIENT_PROCESSES,
+      seconds: SECONDS,
+      warmupSeconds: WARMUP_SECONDS,
+    };
     console.log(
-      `${database}: ${CONNECTIONS} connections, one customer and query each, from ${CLIENT_THREADS} client ` +
-        `threads; the service and the ceiling in ${PROCESSES} processes, in turns`,
+      `${database}: ${CONNECTIONS} connections, one customer and query each, from ${CLIENT_PROCESSES} client ` +
+        `processes; the service and the ceiling in ${PROCESSES} processes, in turns`,
     );
     const rounds: Round[] = [];
     for (let n = 1; n <= ROUNDS; n++) {

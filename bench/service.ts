@@ -12,7 +12,7 @@ import type { ConnectionRequest } from "./load.ts";
 import { writeReplies } from "./replyFile.ts";
 import {
   CEILING_SCRIPT,
-  clientThreads,
+  clientProcesses,
   FASTIFY_SCRIPT,
   line,
   type Measured,
@@ -53,7 +53,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const TARGET = 0.8;
 const PROCESSES = readSettings(process.env).workers;
 
-const CLIENT_THREADS = clientThreads(CONNECTIONS, PROCESSES);
+const CLIENT_PROCESSES = clientProcesses(CONNECTIONS, PROCESSES);
 
 /** What each side of one round reached. */
 interface Round {
@@ -128,7 +128,12 @@ async function measure(work: string, operation: Operation, services: Services): 
     serviceOneProcess: services.oneProcess,
   };
   const rounds: Round[] = [];
-  const plan = { requests, clientThreads: CLIENT_THREADS, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS };
+  const plan = {
+    requests,
+    clientProcesses: CLIENT_PROCESSES,
+    seconds: SECONDS,
+    warmupSeconds: WARMUP_SECONDS,
+  };
   try {
     const encoding = reply.headers["content-encoding"] ?? "not compressed";
     console.log(`  ${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB (${encoding})`);
@@ -202,7 +207,7 @@ function report(database: string, what: string, rounds: Round[]): void {
   const medianOf = (side: Side) => median(rounds.map((round) => round[side].requestsPerSecond));
   const p99 = (side: Side) => median(rounds.map((round) => round[side].p99Ms));
   const rate = (side: Side) =>
-    `${Math.round(medianOf(side)).toLocaleString("en-US")} req/s (p99 ${p99(side)} ms)`;
+    `${Math.round(medianOf(side)).toLocaleString("en-US")} req/s (p99 ${p99(side).toFixed(2)} ms)`;
   console.log(
     `${what} on ${database}, median of ${rounds.length} rounds: service ${rate("service")}, ` +
       `ceiling ${rate("ceiling")}; in 1 process: service ${rate("serviceOneProcess")}, ` +
@@ -299,7 +304,7 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
       3,
     );
     console.log(
-      `${database}: ${CONNECTIONS} connections, one customer each, from ${CLIENT_THREADS} client threads; ` +
+      `${database}: ${CONNECTIONS} connections, one customer each, from ${CLIENT_PROCESSES} client processes; ` +
         `the service in ${PROCESSES} worker processes. Each round: ${SIDES.map(({ label }) => label).join("; ")}; ` +
         `then its ratios: ${RATIOS.map(({ label }) => label).join("; ")}`,
     );

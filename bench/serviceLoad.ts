@@ -11,15 +11,11 @@ export const CEILING_SCRIPT = fileURLToPath(new URL("ceilingServer.ts", import.m
 export const FASTIFY_SCRIPT = fileURLToPath(new URL("fastifyServer.ts", import.meta.url));
 
 /**
- * autocannon's threads: two for each process of the server, as far as the processors left to
- * the client allow, and a divisor of the connections. On the 15-processor development machine a
- * four-process ceiling reached no more with 10 or 12 threads than with 8, and with one thread no
- * more than a one-process ceiling: the client is then the limit, not the ceiling.
+ * The load client's processes: as many as the server has, as far as the processors left to the
+ * client allow, never more than the connections.
  */
-export function clientThreads(connections: number, processes: number): number {
-  let threads = Math.max(1, Math.min(2 * processes, availableParallelism() - processes));
-  while (connections % threads !== 0) threads--;
-  return threads;
+export function clientProcesses(connections: number, processes: number): number {
+  return Math.max(1, Math.min(processes, availableParallelism() - processes, connections));
 }
 
 /** What a side reached under one load, and the processor time its server spent on it. */
@@ -47,7 +43,7 @@ export function line(label: string, result: Measured): string {
 
 export interface LoadPlan {
   requests: ConnectionRequest[];
-  clientThreads: number;
+  clientProcesses: number;
   seconds: number;
   warmupSeconds: number;
 }

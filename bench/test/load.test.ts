@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { runLoad } from "../load.ts";
 
-// The load client must send as one customer a connection, with several client threads: two
+// The load client must send as one customer a connection, from several client processes: two
 // connections with one session would be one customer's traffic, which the service holds back.
 
 let server: Server | undefined;
@@ -27,36 +27,61 @@ async function recording(seen: Map<object, Set<string>>): Promise<string> {
 }
 
 describe("runLoad", () => {
-  it.each([1, 4])("gives every connection a customer of its own with %i client threads", async (threads) => {
-    const seen = new Map<object, Set<string>>();
-    const origin = await recording(seen);
-    const requests = Array.from({ length: 8 }, (_, n) => ({
-      body: `{"customer":${n}}`,
-      token: `token-${n}`,
-    }));
-    const result = await runLoad({
-      url: `${origin}/`,
-      requests,
-      clientThreads: threads,
-      seconds: 1,
-      warmupSeconds: 1,
-    });
-    expect(result.failures).toBe(0);
-    expect(result.requests).toBeGreaterThan(0);
-    expect(result.requestsWithWarmup).toBeGreaterThan(result.requests);
-    // Each connection, of the warm-up and of the timed run, sent one customer's request only.
-    const sentBy = [...seen.values()];
-    for (const sent of sentBy) expect(sent.size).toBe(1);
-    // And each customer went over one connection of each run.
-    const customers = sentBy.map((sent) => [...sent][0]);
-    const expected = requests.map(({ body, token }) => `Bearer ${token} ${body}`);
-    expect(customers.sort()).toEqual([...expected, ...expected].sort());
-  });
+  it.each([1, 3])(
+    "gives every connection a customer of its own from %i client processes",
+    async (processes) => {
+      const seen = new Map<object, Set<string>>();
+      const origin = await recording(seen);
+      const requests = Array.from({ length: 8 }, (_, n) => ({
+        body: `{"customer":${n}}`,
+        token: `token-${n}`,
+      }));
+      const result = await runLoad({
+        url: `${origin}/`,
+        requests,
+        clientProcesses: processes,
+        seconds: 1,
+        warmupSeconds: 1,
+      });
+      expect(result.failures).toBe(0);
+      expect(result.requests).toBeGreaterThan(0);
+      expect(result.requestsWithWarmup).toBeGreaterThan(result.requests);
+      // Each connection, of the warm-up and of the timed run, sent one customer's request only.
+      const sentBy = [...seen.values()];
+      for (const sent of sentBy) expect(sent.size).toBe(1);
+      // And each customer went over one connection of each run.
+      const customers = sentBy.map((sent) => [...sent][0]);
+      const expected = requests.map(({ body, token }) => `Bearer ${token} ${body}`);
+      expect(customers.sort()).toEqual([...expected, ...expected].sort());
+    },
+  );
 
-  it("refuses connections that do not share out evenly among the threads", () => {
-    const requests = Array.from({ length: 6 }, () => ({ body: "{}" }));
-    expect(() =>
-      runLoad({ url: "http://127.0.0.1:1/", requests, clientThreads: 4, seconds: 1, warmupSeconds: 1 }),
-    ).toThrow(/do not share out evenly/);
+  it("reads chunked replies and counts the replies that are not 2xx as failures", async () => {
+    // Every request of the refused customer gets a 503, every other one a chunked 200.
+    const replier = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        if (request.headers.authorization === "Bearer refused") {
+          response.writeHead(503, { "Content-Length": "2" }).end("{}");
+          return;
+        }
+        response.write('{"a":');
+        response.end("1}");
+      });
+    });
+    server = replier;
+    await new Promise<void>((resolve) => replier.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(replier.address() as AddressInfo).port}/`;
+    const requests = [
+      { body: "{}", token: "served" },
+      { body: "{}", token: "refused" },
+    ];
+    const result = await runLoad({ url, requests, clientProcesses: 2, seconds: 1, warmupSeconds: 1 });
+    expect(result.requests).toBeGreaterThan(0);
+    // The refused customer's connection got as many replies, give or take what each run's
+    // closing cut off.
+    expect(result.failures).toBeGreaterThan(result.requests / 4);
+    const chunkedBody = '5\r\n{"a":\r\n2\r\n1}\r\n0\r\n\r\n';
+    expect(result.bytesPerReply).toBeGreaterThan(chunkedBody.length);
   });
 });

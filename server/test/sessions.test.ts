@@ -148,6 +148,35 @@ describe("a request without a valid session", () => {
   });
 });
 
+describe("many requests at once", () => {
+  it("each get their own customer's session, and the ended ones among them are refused", async () => {
+    const sessions = await Promise.all(Array.from({ length: 12 }, () => freshSession()));
+    const ended = new Set([2, 5, 6, 11]);
+    for (const n of ended) await service.post({ name: "logout" }, (sessions[n] as TestSession).token);
+    // A customer's cart of its own shows which session answered: one line of quantity n + 1.
+    for (const [n, session] of sessions.entries()) {
+      if (ended.has(n)) continue;
+      const line = {
+        customer_id: String(session.cust_id),
+        product_id: String(fixture.cola),
+        product_name: "",
+        unit_price: "0",
+        quantity: n + 1,
+      };
+      expect(await service.post({ name: "addToCard", param: [line] }, session.token)).toMatchObject(
+        success([{ quantity: n + 1 }]),
+      );
+    }
+    const replies = await Promise.all(
+      sessions.map((session) => getCardWith(session.cust_id, `Bearer ${session.token}`)),
+    );
+    for (const [n, reply] of replies.entries()) {
+      if (ended.has(n)) expect(reply).toEqual(SESSION_REFUSAL);
+      else expect(reply).toMatchObject(success([{ quantity: n + 1 }]));
+    }
+  });
+});
+
 describe("a valid session", () => {
   it("counts its idle time from its last use, not from its login", async () => {
     const session = await freshSession();

@@ -72,7 +72,7 @@ export async function findValidSession(
 ): Promise<Session | null> {
   const { db } = database;
   const hash = tokenHash(token);
-  const [row] = await findSession(database, hash);
+  const row = await findSession(database, hash);
   if (!row) return null;
   if (row.disabledAt !== null || hasEnded(row, limits, now)) {
     await deleteSession(db, hash);

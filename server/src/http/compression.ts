@@ -75,17 +75,22 @@ export function varyOnEncoding(reply: FastifyReply): void {
  * already (a prepared body, sent in a form made ahead) is left as it is.
  */
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (reply.hasHeader("content-encoding")) return payload;
+  // A hook with a callback, not an async one: nearly every reply passes it unchanged (prepared
+  // bodies, small replies), and an async hook costs each of them a promise and a turn.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (reply.hasHeader("content-encoding")) return done(null, payload);
     const type = reply.getHeader("content-type");
-    if (typeof type !== "string" || !type.startsWith("application/json")) return payload;
-    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
+    if (typeof type !== "string" || !type.startsWith("application/json")) return done(null, payload);
+    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
     const raw = typeof payload === "string" ? Buffer.from(payload) : payload;
-    if (raw.length <= COMPRESS_ABOVE_BYTES) return payload;
+    if (raw.length <= COMPRESS_ABOVE_BYTES) return done(null, payload);
     varyOnEncoding(reply);
     const coding = preferredCoding(request.headers["accept-encoding"]);
-    if (!coding) return payload;
+    if (!coding) return done(null, payload);
     reply.header("Content-Encoding", coding);
-    return compressForOne(raw, coding);
+    compressForOne(raw, coding).then(
+      (compressed) => done(null, compressed),
+      (error: Error) => done(error),
+    );
   });
 }

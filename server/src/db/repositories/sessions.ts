@@ -1,4 +1,6 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import { CoalescedLookup } from "../coalescedLookup.ts";
+import type { Database } from "../database.ts";
 import { preparedRead } from "../preparedRead.ts";
 import type { Tables } from "../tables.ts";
 
@@ -16,16 +18,14 @@ export async function insertSession(
     .execute();
 }
 
-/**
- * The session with what every operation needs of its customer and company, in one query
- * compiled once: it runs before every operation.
- */
-export const findSession = preparedRead((db: Db, tokenHash: string) =>
+/** A session's row with what every operation needs of its customer and company. */
+const sessionRows = (db: Db) =>
   db
     .selectFrom("sessions")
     .innerJoin("customers", "customers.id", "sessions.customer_id")
     .innerJoin("companies", "companies.id", "customers.company_id")
     .select([
+      "sessions.token_hash as tokenHash",
       "sessions.created_at as createdAt",
       "sessions.last_used_at as lastUsedAt",
       "customers.id as customerId",
@@ -33,9 +33,45 @@ export const findSession = preparedRead((db: Db, tokenHash: string) =>
       "customers.cart_version as cartVersion",
       "customers.disabled_at as disabledAt",
       "companies.catalogue_version as catalogueVersion",
-    ])
-    .where("sessions.token_hash", "=", tokenHash),
+    ]);
+
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionRows>["execute"]>>[number];
+
+// Compiled once: one of them runs before nearly every operation. PostgreSQL takes the hashes
+// as an array, SQLite as a JSON array; either way one SQL text serves any number of them.
+const readSessionsPostgres = preparedRead((db: Db, tokenHashes: string[]) =>
+  sessionRows(db).where("sessions.token_hash", "=", sql<string>`any(${tokenHashes})`),
 );
+const readSessionsSqlite = preparedRead((db: Db, tokenHashesJson: string) =>
+  sessionRows(db).where(
+    "sessions.token_hash",
+    "in",
+    sql<string>`(select value from json_each(${tokenHashesJson}))`,
+  ),
+);
+
+const lookups = new WeakMap<Database, CoalescedLookup<SessionRow>>();
+
+/**
+ * The session of a token's hash. The sessions that requests ask for together are read in one
+ * query: on PostgreSQL each read is a round trip, whose sending and reading cost the process
+ * more than the query costs the server, and on SQLite each read takes and lets go of the
+ * database file's read lock, in system calls that the worker processes contend for.
+ */
+export function findSession(database: Database, tokenHash: string): Promise<SessionRow | undefined> {
+  let lookup = lookups.get(database);
+  if (!lookup) {
+    lookup = new CoalescedLookup(
+      (hashes) =>
+        database.dialect === "postgres"
+          ? readSessionsPostgres(database, hashes)
+          : readSessionsSqlite(database, JSON.stringify(hashes)),
+      (row) => row.tokenHash,
+    );
+    lookups.set(database, lookup);
+  }
+  return lookup.find(tokenHash);
+}
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
   await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", tokenHash).execute();
