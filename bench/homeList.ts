@@ -8,7 +8,7 @@ import { startAppService } from "./appService.ts";
 import { FIRST_ROWS, openBrowser, type Shown, storedContext, timeToShown, watchShown } from "./browser.ts";
 import { buildPages } from "./builtPages.ts";
 import { median, verdict, verdictWithin } from "./figures.ts";
-import { APP_ACCEPT_ENCODING, post } from "./serviceProcess.ts";
+import { APP_ACCEPT_ENCODING, post, replyText } from "./serviceProcess.ts";
 import { type Exchange, recordTraffic, type Traffic } from "./wireTraffic.ts";
 
 // The home list of a catalogue of 50,000 products in Chromium, against the real order service:
@@ -78,7 +78,11 @@ async function wireFigures(
     const isHomeList = (exchange: Exchange) => exchange.postData === homeListBody(store.companyId as string);
     const first = traffic.exchanges.find(isHomeList);
     if (!first || first.replyBytes === null) throw new Error("the app sent no home list request");
-    const body = await traffic.bodyOf(first);
+    // The app takes this body as a blob, of which DevTools keeps no copy: the body is the
+    // service's reply to the same request, which is what the page received.
+    const body = replyText(
+      await post(origin, first.postData, store.token, { "Accept-Encoding": APP_ACCEPT_ENCODING }),
+    );
     const rows = JSON.parse(body).response?.result;
     if (!Array.isArray(rows) || rows.length !== PRODUCTS)
       throw new Error(`the home list did not hold ${PRODUCTS} rows`);

@@ -38,6 +38,28 @@ test.describe("the side menu", () => {
   }
 });
 
+test.describe("the parts of Ionic that home does not show", () => {
+  for (const { start, seed } of [
+    { start: "home first", seed: signedIn },
+    { start: "the login screen first", seed: {} },
+  ]) {
+    test(`render the menu's entries with ${start}`, async ({ page }) => {
+      await seedStore(page, seed);
+      await openApp(page);
+      // A rendered ion-item carries its shadow root; one whose part was never defined has none.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll("#menu ion-item, #menu ion-list, #menu ion-label")].every(
+              (element) => element.classList.contains("hydrated"),
+            ),
+          ),
+        )
+        .toBe(true);
+    });
+  }
+});
+
 test.describe("the toolbars", () => {
   for (const { entry, title, back, titleTap } of [
     { entry: "My Profile", title: "Profile", back: "Back", titleTap: HOME },

@@ -9,7 +9,7 @@ import { createBackButton } from "./shell/backButton.ts";
 import { browserContainer, type Container, deviceContainer } from "./shell/container.ts";
 import type { AppContext } from "./shell/context.ts";
 import { createDialogs } from "./shell/dialogs.ts";
-import { startIonic } from "./shell/ionic.ts";
+import { defineLaterParts, startIonic } from "./shell/ionic.ts";
 import { createMenu } from "./shell/menu.ts";
 import { createNavigation } from "./shell/navigation.ts";
 import { registerForPush } from "./shell/push.ts";
@@ -24,6 +24,8 @@ import type { KeyValueStore } from "./store/keyValueStore.ts";
 // the container's ready prepares the store, push notices and, 500 ms later, the back button.
 
 const BACK_BUTTON_DELAY_MS = 500;
+// The longest that the parts of Ionic that home does not show wait for the page to be idle.
+const LATER_PARTS_WAIT_MS = 1000;
 
 function element<T extends Element>(selector: string): T {
   const found = document.querySelector<T>(selector);
@@ -103,6 +105,18 @@ function ready(ctx: AppContext, container: Container, onDevice: boolean): void {
   setTimeout(() => container.listenForBackButton(backButton.listener), BACK_BUTTON_DELAY_MS);
 }
 
+/**
+ * The parts of Ionic that the first screen does not show: at once when that is the login
+ * screen, else (home, for a signed-in customer) when the page is first idle after the start,
+ * so that home's first rows do not wait for them.
+ */
+function defineRestOfIonic(homeFirst: boolean): void {
+  if (!homeFirst) defineLaterParts();
+  else if ("requestIdleCallback" in window)
+    requestIdleCallback(defineLaterParts, { timeout: LATER_PARTS_WAIT_MS });
+  else setTimeout(defineLaterParts, LATER_PARTS_WAIT_MS);
+}
+
 /** Starts the app with the store and the service calls that the start made. */
 export function startApp(
   store: KeyValueStore,
@@ -113,6 +127,7 @@ export function startApp(
   const app = prepareShell();
   const container = onDevice ? deviceContainer() : browserContainer();
   const ctx = loadPageSet(app, store, service, container, settings, onDevice);
+  defineRestOfIonic(isSignedIn(store.get(ID)));
   container.onReady(() => ready(ctx, container, onDevice));
   return ctx;
 }

@@ -23,6 +23,10 @@ import { LocalStorageStore } from "./store/keyValueStore.ts";
 
 const loadingApp = import("./app.ts");
 
+const AHEAD_WAIT_MS = 100;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 async function start(): Promise<void> {
   const read = await readSettings();
   if (!read.ok) {
@@ -38,7 +42,14 @@ async function start(): Promise<void> {
     // A session refusal reaches the app only through a screen's request, so the app has started.
     onSessionEnded: sessionEndedHandler(() => ctx as AppContext),
   });
-  if (isSignedIn(store.get(ID))) service.sendAhead(productsRequest(homeListMembers(store)));
+  if (isSignedIn(store.get(ID))) {
+    const receiving = service.sendAhead(productsRequest(homeListMembers(store)));
+    // The app's start keeps the page's thread busy for a while, and the browser hands the reply
+    // over on that thread: waiting for its headers first (the service answers at once) lets the
+    // body come in during the start, where it would otherwise only begin after it. A slow
+    // service delays the start by no more than this.
+    await Promise.race([receiving, delay(AHEAD_WAIT_MS)]);
+  }
   const { startApp } = await loadingApp;
   ctx = startApp(store, callsThrough(service), read.settings, onDevice);
 }

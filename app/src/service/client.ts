@@ -37,8 +37,10 @@ export interface StartingClient extends ServiceClient {
    * Sends the body now with the token held now; the first post of the same body with the same
    * token takes this request's reply instead of sending its own. The request goes out once,
    * only earlier; its reply is read, and a session refusal reported, when that post is made.
+   * Resolves once the reply's headers are in and its body is being received (or the request
+   * has failed), never with the reply itself.
    */
-  sendAhead(body: RequestBody): void;
+  sendAhead(body: RequestBody): Promise<void>;
 }
 
 export interface ClientSettings {
@@ -96,7 +98,13 @@ export function createServiceClient(settings: ClientSettings): StartingClient {
     return copies.get(text);
   }
 
-  async function send(text: string, token: string, timeoutMs: number, tagged: boolean): Promise<Received> {
+  async function send(
+    text: string,
+    token: string,
+    timeoutMs: number,
+    tagged: boolean,
+    onReceiving?: () => void,
+  ): Promise<Received> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== "") headers.Authorization = `Bearer ${token}`;
     const copy = tagged ? copyFor(text, token) : undefined;
@@ -114,7 +122,13 @@ export function createServiceClient(settings: ClientSettings): StartingClient {
       });
       if (response.status === 304 && copy) return { kind: "reply", reply: copy.reply };
       if (response.status < 200 || response.status > 299) return { kind: "transport-failure" };
-      const reply: unknown = JSON.parse(await response.text());
+      // Taken as a blob, the body is received by the browser away from the page's thread, so
+      // that a long reply (the home list of a large catalogue) comes in while that thread is
+      // busy, as it is at start; read as text directly, every chunk of it would wait for the
+      // thread. Its text is read once it is all in.
+      const receiving = response.blob();
+      onReceiving?.();
+      const reply: unknown = JSON.parse(await (await receiving).text());
       const tag = response.headers.get("ETag");
       if (tagged && token === copiesToken) {
         if (tag) copies.set(text, { tag, reply });
@@ -125,6 +139,7 @@ export function createServiceClient(settings: ClientSettings): StartingClient {
       return { kind: "transport-failure" };
     } finally {
       clearTimeout(timer);
+      onReceiving?.();
     }
   }
 
@@ -149,10 +164,15 @@ export function createServiceClient(settings: ClientSettings): StartingClient {
     return { kind: "reply", reply };
   }
 
-  function sendAhead(body: RequestBody): void {
+  function sendAhead(body: RequestBody): Promise<void> {
     const token = heldToken();
     const text = writeBody(body);
-    ahead.set(aheadKey(token, text), send(text, token, TIME_LIMIT_MS, TAGGED_OPERATIONS.has(body.name)));
+    return new Promise((receiving) => {
+      ahead.set(
+        aheadKey(token, text),
+        send(text, token, TIME_LIMIT_MS, TAGGED_OPERATIONS.has(body.name), receiving),
+      );
+    });
   }
 
   const media = mediaBase(settings.serverOrigin);

@@ -35,6 +35,32 @@ import {
 
 // The parts of Ionic that the page set uses, and nothing else, so that only they are bundled.
 
+/** What the home screen, the shell's frame and its overlays need from the start. */
+const FIRST_PARTS = [
+  defineIcon,
+  defineApp,
+  defineMenu,
+  defineNav,
+  defineContent,
+  defineHeader,
+  defineFooter,
+  defineToolbar,
+  defineTitle,
+  defineButtons,
+  defineButton,
+  defineLoading,
+  defineAlert,
+  defineToast,
+];
+
+/**
+ * What only the side menu's entries and the other screens show. Each element of the page that
+ * is defined renders at once, hidden or not: the menu's entries would take a good part of the
+ * start, so with home shown first they are defined once the start is over (elements of a name
+ * not yet defined are kept as they are and rendered when it is).
+ */
+const LATER_PARTS = [defineList, defineItem, defineLabel, defineInput];
+
 export function startIonic(): void {
   // The app handles the hardware back button alone (shell/backButton.ts). Ionic reads this
   // setting once, when ion-app loads, so it is switched off here rather than at ready.
@@ -53,26 +79,10 @@ export function startIonic(): void {
     person,
     "swap-vertical": swapVertical,
   });
-  for (const define of [
-    defineIcon,
-    defineApp,
-    defineMenu,
-    defineNav,
-    defineContent,
-    defineHeader,
-    defineFooter,
-    defineToolbar,
-    defineTitle,
-    defineButtons,
-    defineButton,
-    defineList,
-    defineItem,
-    defineLabel,
-    defineInput,
-    defineLoading,
-    defineAlert,
-    defineToast,
-  ]) {
-    define();
-  }
+  for (const define of FIRST_PARTS) define();
+}
+
+/** Defines the parts that the first screen does not show; a part defined already is kept. */
+export function defineLaterParts(): void {
+  for (const define of LATER_PARTS) define();
 }

@@ -1,4 +1,4 @@
-import DOMPurify from "dompurify";
+import DOMPurify, { type DOMPurify as Purifier } from "dompurify";
 
 import {
   holdsElements,
@@ -11,13 +11,27 @@ import {
 // The one way server markup reaches the screen, by the rules that the back office's preview
 // shares (markupRules).
 
-const purifier = DOMPurify();
-purifier.addHook("afterSanitizeAttributes", openLinksOutside);
+/**
+ * A purifier made on first use: making one builds its tables of tags and attributes, which
+ * would otherwise take the app's start, before any markup needs cleaning.
+ */
+function purifierMadeOnUse(prepare: (made: Purifier) => void = () => {}): () => Purifier {
+  let made: Purifier | undefined;
+  return () => {
+    if (!made) {
+      made = DOMPurify();
+      prepare(made);
+    }
+    return made;
+  };
+}
+
+const purifier = purifierMadeOnUse((made) => made.addHook("afterSanitizeAttributes", openLinksOutside));
 
 /** The markup with everything but formatting removed. */
 export function sanitize(markup: string): string {
   if (!holdsElements(markup)) return markup;
-  return purifier.sanitize(markup, MARKUP_CONFIG);
+  return purifier().sanitize(markup, MARKUP_CONFIG);
 }
 
 /** Server markup as a list shows it: the cleaned markup, and the text that it reads as. */
@@ -59,7 +73,7 @@ export function cleanerFor(markups: Iterable<string>): (markup: string) => Clean
   bareMarkups.forEach((markup, index) => {
     clean.set(markup, { html: markup, text: bareTexts.children[index]?.textContent ?? "" });
   });
-  if (holderOf.size > 0) purifier.sanitize(holders, { ...MARKUP_CONFIG, IN_PLACE: true });
+  if (holderOf.size > 0) purifier().sanitize(holders, { ...MARKUP_CONFIG, IN_PLACE: true });
   for (const [markup, holder] of holderOf)
     clean.set(markup, { html: holder.innerHTML, text: holder.textContent ?? "" });
   return (markup) => clean.get(markup) ?? cleanOne(markup, inert);
@@ -132,13 +146,13 @@ export function markupAsText(markup: string): string {
   return (holder.content.textContent ?? "").replace(/\s+/g, " ").trim();
 }
 
-const framePurifier = DOMPurify();
+const framePurifier = purifierMadeOnUse();
 
 /** The markup with nothing but its allowed frames, each sandboxed; any other markup becomes text. */
 export function sanitizeMapFrame(markup: string, appOrigin = location.origin): string {
   // Parsed in a template, where a frame loads nothing until the markup is rendered.
   const holder = document.createElement("template");
-  holder.innerHTML = framePurifier.sanitize(markup, MAP_FRAME_CONFIG);
+  holder.innerHTML = framePurifier().sanitize(markup, MAP_FRAME_CONFIG);
   settleMapFrames(holder.content.querySelectorAll("iframe"), appOrigin);
   return holder.innerHTML;
 }

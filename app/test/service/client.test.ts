@@ -231,6 +231,38 @@ describe("a request sent ahead", () => {
     expect(onSessionEnded).toHaveBeenCalledTimes(1);
   });
 
+  it("tells that its reply is coming in once the headers are there, before the body has all come", async () => {
+    let finishBody: () => void = () => {};
+    const { client } = clientWith(
+      async () => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode(HOME_REPLY.slice(0, 10)));
+            finishBody = () => {
+              controller.enqueue(new TextEncoder().encode(HOME_REPLY.slice(10)));
+              controller.close();
+            };
+          },
+        });
+        return new Response(body, { status: 200 });
+      },
+      new MemoryStore({ token: "t" }),
+    );
+    await client.sendAhead(HOME);
+    const outcome = client.post(HOME);
+    finishBody();
+    expect(await outcome).toEqual({ kind: "reply", reply: JSON.parse(HOME_REPLY) });
+  });
+
+  it.each([
+    { case: "an HTTP error", respond: answer(500, HOME_REPLY) },
+    { case: "no answer", respond: () => Promise.reject(new TypeError("Failed to fetch")) },
+  ])("tells that it is done after $case too", async ({ respond }) => {
+    const { client } = clientWith(respond);
+    await client.sendAhead(HOME);
+    expect((await client.post(HOME)).kind).toBe("transport-failure");
+  });
+
   it("hands its transport failure to the post that takes it", async () => {
     const { client, sent } = clientWith(answer(500, HOME_REPLY));
     client.sendAhead(HOME);
