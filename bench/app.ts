@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startAppService } from "./appService.ts";
-import { FIRST_ROWS, openBrowser, type Screen, type Shown, timeToShown } from "./browser.ts";
-import { buildPages } from "./builtPages.ts";
+import { withAppInBrowser } from "./appInBrowser.ts";
+import { FIRST_ROWS, type Screen, type Shown, timeToShown } from "./browser.ts";
 import { median, verdict } from "./figures.ts";
 
 // The app's start in Chromium, served by the real order service, against baseline pages on the
@@ -82,13 +78,7 @@ function whatWouldMeet(app: Shown[], baseline: Shown[]): string {
   return parts.join("; ");
 }
 
-const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-app-"));
-const site = join(work, "site");
-await buildPages(site);
-const service = await startAppService(work, site, PRODUCTS);
-const browser = await openBrowser();
-try {
-  const signedIn = await service.signedInStore();
+await withAppInBrowser("app", PRODUCTS, async ({ service, browser, store: signedIn }) => {
   const comparisons: Comparison[] = [
     {
       what: `home list of ${PRODUCTS} products`,
@@ -134,8 +124,4 @@ try {
     if (ratio > TARGET) verdicts.push(`  what would meet it: ${whatWouldMeet(of(app), of(baseline))}`);
   }
   for (const line of verdicts) console.log(line);
-} finally {
-  await browser.close();
-  await service.stop();
-  rmSync(work, { recursive: true, force: true });
-}
+});

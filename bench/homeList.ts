@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { requestBody, writeBody } from "../app/src/service/envelope.ts";
-import { startAppService } from "./appService.ts";
-import { FIRST_ROWS, openBrowser, type Shown, storedContext, timeToShown, watchShown } from "./browser.ts";
-import { buildPages } from "./builtPages.ts";
+import { withAppInBrowser } from "./appInBrowser.ts";
+import { FIRST_ROWS, type Shown, storedContext, timeToShown, watchShown } from "./browser.ts";
 import { median, verdict, verdictWithin } from "./figures.ts";
 import { APP_ACCEPT_ENCODING, post, replyText } from "./serviceProcess.ts";
 import { type Exchange, recordTraffic, type Traffic } from "./wireTraffic.ts";
@@ -61,11 +57,7 @@ async function untilRowsShown(page: Page): Promise<void> {
 }
 
 /** The home list's reply on the wire, and what a repeated show moved, from one signed-in load. */
-async function wireFigures(
-  browser: Awaited<ReturnType<typeof openBrowser>>,
-  origin: string,
-  store: Record<string, string>,
-) {
+async function wireFigures(browser: Browser, origin: string, store: Record<string, string>) {
   const context = await storedContext(browser, origin, store);
   try {
     const page = await context.newPage();
@@ -121,13 +113,7 @@ async function wireFigures(
   }
 }
 
-const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-home-list-"));
-const site = join(work, "site");
-await buildPages(site);
-const service = await startAppService(work, site, PRODUCTS);
-const browser = await openBrowser();
-try {
-  const store = await service.signedInStore();
+await withAppInBrowser("home-list", PRODUCTS, async ({ service, browser, store }) => {
   const verdicts: string[] = [];
 
   const { first, body, gzip9, repeated } = await wireFigures(browser, service.origin, store);
@@ -240,8 +226,4 @@ try {
     );
   }
   for (const line of verdicts) console.log(line);
-} finally {
-  await browser.close();
-  await service.stop();
-  rmSync(work, { recursive: true, force: true });
-}
+});
