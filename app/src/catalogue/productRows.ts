@@ -6,7 +6,7 @@ import type { Screen } from "../shell/screens.ts";
 import { type ListSearch, listSearch } from "./listSearch.ts";
 import { productScreen } from "./product.ts";
 import { type ListModel, listModelOf } from "./productListModel.ts";
-import { type RowPlace, type RowWindow, rowWindow } from "./rowWindow.ts";
+import { loadWindowing, type RowPlace, type RowWindow, rowWindow } from "./rowWindow.ts";
 
 // The product list that the home screen and the list of a category or brand share: the
 // getProducts request, the rows, the search of the rows loaded and the row tap. The rows are
@@ -65,13 +65,18 @@ async function listOf(screen: Screen): Promise<ProductList | undefined> {
   if (known) return known;
   const element = screen.element.querySelector<HTMLElement>(".product-list");
   if (!element) return undefined;
-  const scroller = await scrollerOf(screen);
+  const [scroller, windowing] = await Promise.all([scrollerOf(screen), loadWindowing()]);
   // Another show may have made it meanwhile.
   const made = lists.get(screen);
   if (made) return made;
   const search = screen.element.querySelector<HTMLInputElement>(".product-search");
   const list: ProductList = {
-    rows: rowWindow({ list: element, scroller, cover: search?.closest<HTMLElement>(".list-search") ?? null }),
+    rows: rowWindow({
+      list: element,
+      scroller,
+      cover: search?.closest<HTMLElement>(".list-search") ?? null,
+      windowing,
+    }),
     search,
     none: screen.element.querySelector<HTMLElement>(".list-none"),
     model: undefined,

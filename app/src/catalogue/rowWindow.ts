@@ -1,4 +1,4 @@
-import { elementScroll, observeElementOffset, observeElementRect, Virtualizer } from "@tanstack/virtual-core";
+import type { Virtualizer } from "@tanstack/virtual-core";
 import { forgetAllPhotos, forgetPhotos, watchPhotos } from "./rowPhotos.ts";
 
 // The rows of a product list in its scrolling content. A list of up to WINDOW_FROM rows is
@@ -10,6 +10,12 @@ import { forgetAllPhotos, forgetPhotos, watchPhotos } from "./rowPhotos.ts";
 // A search shows its rows right after its keystroke: built whole, the 250 rows of one result took
 // some 45 ms longer to build, lay out and paint than the rows near the screen of the same result.
 export const WINDOW_FROM = 100;
+
+/** The windowing library, which only a product list needs: loaded apart from the app's start,
+ * so that a screen without a list (the login screen) shows without it. */
+export type Windowing = typeof import("@tanstack/virtual-core");
+
+export const loadWindowing = (): Promise<Windowing> => import("@tanstack/virtual-core");
 
 /** Rows beyond either edge of the screen that are built as well: about a screen's height. */
 const OVERSCAN = 8;
@@ -59,10 +65,11 @@ export interface WindowParts {
   scroller: HTMLElement | null;
   /** An element that stays at the top of the scroller over the list, such as a search field. */
   cover: HTMLElement | null;
+  windowing: Windowing;
 }
 
 export function rowWindow(parts: WindowParts): RowWindow {
-  const { list, scroller, cover } = parts;
+  const { list, scroller, cover, windowing } = parts;
   let source: RowSource = { count: 0, markup: () => "" };
   let rowHeight = 0;
   let virtualizer: Virtualizer<HTMLElement, HTMLElement> | undefined;
@@ -153,9 +160,9 @@ export function rowWindow(parts: WindowParts): RowWindow {
       count: source.count,
       getScrollElement: () => scroller,
       estimateSize: () => rowHeight,
-      scrollToFn: elementScroll,
-      observeElementRect,
-      observeElementOffset,
+      scrollToFn: windowing.elementScroll,
+      observeElementRect: windowing.observeElementRect,
+      observeElementOffset: windowing.observeElementOffset,
       overscan: OVERSCAN,
       scrollMargin: listTop(),
       onChange: draw,
@@ -164,7 +171,7 @@ export function rowWindow(parts: WindowParts): RowWindow {
       virtualizer.setOptions(options);
       virtualizer.measure();
     } else {
-      virtualizer = new Virtualizer(options);
+      virtualizer = new windowing.Virtualizer(options);
       unmount = virtualizer._didMount();
     }
     virtualizer._willUpdate();
