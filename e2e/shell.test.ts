@@ -38,6 +38,22 @@ test.describe("the side menu", () => {
   }
 });
 
+test("the menu's icons are drawn when the menu first shows, not during the start", async ({ page }) => {
+  await seedStore(page, signedIn);
+  await openApp(page);
+  await expectStack(page, HOME);
+  const drawnIcons = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("#menu ion-icon")].map((icon) =>
+        Boolean(icon.shadowRoot?.querySelector("svg")),
+      ),
+    );
+  expect((await drawnIcons()).some(Boolean)).toBe(false);
+  await openMenu(page);
+  await expect.poll(async () => (await drawnIcons()).every(Boolean)).toBe(true);
+  expect((await drawnIcons()).length).toBeGreaterThan(5);
+});
+
 test.describe("the parts of Ionic that home does not show", () => {
   for (const { start, seed } of [
     { start: "home first", seed: signedIn },
