@@ -151,21 +151,39 @@ export async function startService(
   const mediaDir = mkdtempSync(join(tmpdir(), "tradeloft-media-"));
   // The settings are told the port before the service listens, so that the origin they give
   // out (publicOrigin, /settings.json) is the one the service is reached at.
-  const settings = readSettings({
-    PORT: String(await freePort()),
-    DATABASE_URL: fresh.url,
-    MEDIA_DIR: mediaDir,
-    APP_DIR: mediaDir,
-    ...env,
-  });
+  const settingsFor = async () =>
+    readSettings({
+      PORT: String(await freePort()),
+      DATABASE_URL: fresh.url,
+      MEDIA_DIR: mediaDir,
+      APP_DIR: mediaDir,
+      ...env,
+    });
+  let settings = await settingsFor();
   const database = openDatabase(settings.databaseUrl, { limits: settings.databaseLimits });
   await migrateToLatest(database);
-  const app = buildApp(
-    database,
-    settings,
-    options.logTo ? serviceLog(settings, { destination: options.logTo, terminal: options.terminal }) : false,
-  );
-  await app.listen({ host: "127.0.0.1", port: settings.port });
+  const build = () =>
+    buildApp(
+      database,
+      settings,
+      options.logTo
+        ? serviceLog(settings, { destination: options.logTo, terminal: options.terminal })
+        : false,
+    );
+  let app = build();
+  // Test files run side by side, and every connection they open takes a port of its own too, so
+  // the port may have been taken since it was found free: the service then tries another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await app.listen({ host: "127.0.0.1", port: settings.port });
+      break;
+    } catch (error) {
+      await app.close();
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt === 5) throw error;
+      settings = await settingsFor();
+      app = build();
+    }
+  }
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   const send: TestService["send"] = async (body, headers, path = ENDPOINT_PATH) => {
