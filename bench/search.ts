@@ -199,15 +199,17 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
     }
     const p99 = median(rounds.map((round) => round.service.p99Ms));
     const ceilingP99 = median(rounds.map((round) => round.ceiling.p99Ms));
+    // A median of two rounds is their mean, which a sum of binary fractions leaves long.
+    const shown = (ms: number) => Number(ms.toFixed(2));
     const rate = (side: keyof Round) =>
       Math.round(median(rounds.map((round) => round[side].requestsPerSecond))).toLocaleString("en-US");
     console.log(
-      `searchProducts on ${database}, median of ${rounds.length} rounds: service p99 ${p99} ms at ${rate("service")} req/s; ` +
-        `ceiling for the same reply bytes p99 ${ceilingP99} ms at ${rate("ceiling")} req/s`,
+      `searchProducts on ${database}, median of ${rounds.length} rounds: service p99 ${shown(p99)} ms at ${rate("service")} req/s; ` +
+        `ceiling for the same reply bytes p99 ${shown(ceilingP99)} ms at ${rate("ceiling")} req/s`,
     );
     console.log(
       verdictWithin(
-        `searchProducts on ${database}, p99 with ${CONNECTIONS} connections (the ceiling's: ${ceilingP99} ms)`,
+        `searchProducts on ${database}, p99 with ${CONNECTIONS} connections (the ceiling's: ${shown(ceilingP99)} ms)`,
         p99,
         TARGET_MS,
         "ms",
