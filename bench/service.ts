@@ -24,7 +24,7 @@ import {
 } from "./serviceLoad.ts";
 import {
   APP_ACCEPT_ENCODING,
-  call,
+  fillCart,
   type Listening,
   post,
   type Reply,
@@ -234,22 +234,6 @@ function report(database: string, what: string, rounds: Round[]): void {
         "its rate was set by something else, the load client or other work on this machine's processors, " +
         "so the ceiling's figure is low and the ratio reads higher than the service's true share",
     );
-  }
-}
-
-/** Puts three lines into the customer's cart, of products of its own. */
-async function fillCart(origin: string, customer: SignedIn, products: { p_id: number }[], n: number) {
-  for (let k = 0; k < 3; k++) {
-    const product = products[(n * 3 + k) % products.length] as { p_id: number };
-    const entry = {
-      customer_id: String(customer.customerId),
-      product_id: String(product.p_id),
-      product_name: "",
-      unit_price: "0",
-      quantity: "2",
-    };
-    const added = await call(origin, { param: [entry], name: "addToCard" }, customer.token);
-    if (!added.response) throw new Error(`addToCard refused: ${JSON.stringify(added)}`);
   }
 }
 

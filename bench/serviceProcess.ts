@@ -104,6 +104,22 @@ export async function signInAll(origin: string, phones: string[], password: stri
   return signedIn;
 }
 
+/** Puts three lines into the customer's cart, of products of its own. */
+export async function fillCart(origin: string, customer: SignedIn, products: { p_id: number }[], n: number) {
+  for (let k = 0; k < 3; k++) {
+    const product = products[(n * 3 + k) % products.length] as { p_id: number };
+    const entry = {
+      customer_id: String(customer.customerId),
+      product_id: String(product.p_id),
+      product_name: "",
+      unit_price: "0",
+      quantity: "2",
+    };
+    const added = await call(origin, { param: [entry], name: "addToCard" }, customer.token);
+    if (!added.response) throw new Error(`addToCard refused: ${JSON.stringify(added)}`);
+  }
+}
+
 /** A child process that has started to listen on `origin`. */
 export interface Listening {
   origin: string;
