@@ -19,6 +19,7 @@ import {
   measureLoad,
   percent,
   SATURATED,
+  startPlain,
   startReplying,
   us,
 } from "./serviceLoad.ts";
@@ -36,14 +37,15 @@ import {
 
 // getProducts (the home list of 1,000 products) and getCard, each under 64 connections with one
 // customer and session of its own a connection, asking for compressed replies as the app's web
-// view does, against a plain Node HTTP server that sends the same reply (the same bytes and
-// headers) from a buffer in as many processes as the service runs in: the ceiling of this
-// machine for that reply. The service runs as it is deployed, with its default number of worker
-// processes. Each round measures every side in turns, so that a busy machine slows all alike,
-// and each ratio is taken within one round. Beside them: the ceiling in one process (the
-// baseline that earlier runs compared the service with), a bare Fastify route that sends the
-// same buffer (what the framework itself costs) and the service in one process. On SQLite, and
-// on PostgreSQL when DATABASE_URL names a server.
+// view does, against the plain server (plainServer.ts): the same work for each request done by
+// hand on the same drivers and database, in as many processes as the service runs in and in
+// one. The service runs as it is deployed, with its default number of worker processes, and in
+// one process. Each round measures every side in turns, so that a busy machine slows all alike,
+// and each ratio is taken within one round. Beside them, for information: the ceiling, a plain
+// Node HTTP server that sends the service's reply (the same bytes and headers) from a buffer,
+// with no work behind it, in as many processes and in one (the most this machine carries for
+// that reply), and a bare Fastify route that sends the same buffer (what the framework itself
+// costs). On SQLite, and on PostgreSQL when DATABASE_URL names a server.
 
 const PRODUCTS = 1000;
 const CONNECTIONS = 64;
@@ -57,24 +59,51 @@ const CLIENT_PROCESSES = clientProcesses(CONNECTIONS, PROCESSES);
 
 /** What each side of one round reached. */
 interface Round {
+  service: Measured;
+  plain: Measured;
+  serviceOneProcess: Measured;
+  plainOneProcess: Measured;
   ceiling: Measured;
   ceilingOneProcess: Measured;
   fastify: Measured;
-  service: Measured;
-  serviceOneProcess: Measured;
 }
 type Side = keyof Round;
 
 const SIDES: { side: Side; label: string; processes: number }[] = [
+  { side: "service", label: `service, ${PROCESSES} processes`, processes: PROCESSES },
+  { side: "plain", label: `plain server, ${PROCESSES} processes`, processes: PROCESSES },
+  { side: "serviceOneProcess", label: "service, 1 process", processes: 1 },
+  { side: "plainOneProcess", label: "plain server, 1 process", processes: 1 },
   { side: "ceiling", label: `ceiling, ${PROCESSES} processes`, processes: PROCESSES },
   { side: "ceilingOneProcess", label: "ceiling, 1 process", processes: 1 },
   { side: "fastify", label: "bare Fastify, 1 process", processes: 1 },
-  { side: "service", label: `service, ${PROCESSES} processes`, processes: PROCESSES },
-  { side: "serviceOneProcess", label: "service, 1 process", processes: 1 },
 ];
 
-/** The ratios printed for each operation: one side against another of the same round. */
+/** The sides that answer from the database, whose replies are checked to be whole. */
+const WORKING_SIDES = ["service", "plain", "serviceOneProcess", "plainOneProcess"] as const;
+
+/** The targets: the service against the plain server, in as many processes and in one. */
+const TARGETS: { of: Side; against: Side; label: string }[] = [
+  {
+    of: "service",
+    against: "plain",
+    label: `service against the plain server, both in ${PROCESSES} processes`,
+  },
+  {
+    of: "serviceOneProcess",
+    against: "plainOneProcess",
+    label: "service against the plain server, both in 1 process",
+  },
+];
+
+const CEILING = "the ceiling: the same reply bytes with no work behind them";
+
+/**
+ * The ratios printed for each operation, one side against another of the same round: the
+ * targets', then for information those against the ceiling.
+ */
 const RATIOS: { of: Side; against: Side; label: string }[] = [
+  ...TARGETS,
   { of: "service", against: "ceiling", label: `service against the ceiling, both in ${PROCESSES} processes` },
   {
     of: "service",
@@ -87,6 +116,16 @@ const RATIOS: { of: Side; against: Side; label: string }[] = [
     label: "service against the ceiling, both in 1 process",
   },
   {
+    of: "plain",
+    against: "ceiling",
+    label: `plain server against the ceiling, both in ${PROCESSES} processes`,
+  },
+  {
+    of: "plainOneProcess",
+    against: "ceilingOneProcess",
+    label: "plain server against the ceiling, both in 1 process",
+  },
+  {
     of: "fastify",
     against: "ceilingOneProcess",
     label: "bare Fastify against the ceiling, both in 1 process",
@@ -96,11 +135,9 @@ const RATIOS: { of: Side; against: Side; label: string }[] = [
 const ratio = (round: Round, of: Side, against: Side) =>
   round[of].requestsPerSecond / round[against].requestsPerSecond;
 
-/** The service as deployed and the service in one process. */
-interface Services {
-  deployed: Listening;
-  oneProcess: Listening;
-}
+/** The servers that answer from the database: the service and the plain server, each in
+ * as many processes as the service is deployed with and in one. */
+type Working = Record<(typeof WORKING_SIDES)[number], Listening>;
 
 interface Operation {
   what: string;
@@ -113,20 +150,14 @@ interface Operation {
 }
 
 /** Measures every side for one operation, in turns, ROUNDS times. */
-async function measure(work: string, operation: Operation, services: Services): Promise<Round[]> {
+async function measure(work: string, operation: Operation, working: Working): Promise<Round[]> {
   const { what, requests, reply } = operation;
   const replyFile = join(work, `${what}.json`);
   writeReplies(replyFile, [{ request: (requests[0] as ConnectionRequest).body, reply }]);
   const ceiling = await startReplying(CEILING_SCRIPT, replyFile, String(PROCESSES));
   const ceilingOneProcess = await startReplying(CEILING_SCRIPT, replyFile, "1");
   const fastify = await startReplying(FASTIFY_SCRIPT, replyFile);
-  const servers: Record<Side, Listening> = {
-    ceiling,
-    ceilingOneProcess,
-    fastify,
-    service: services.deployed,
-    serviceOneProcess: services.oneProcess,
-  };
+  const servers: Record<Side, Listening> = { ...working, ceiling, ceilingOneProcess, fastify };
   const rounds: Round[] = [];
   const plan = {
     requests,
@@ -145,14 +176,17 @@ async function measure(work: string, operation: Operation, services: Services): 
         console.log(line(label, round[side]));
       }
       const measured = round as Round;
-      for (const side of ["service", "serviceOneProcess"] as const) {
+      for (const side of WORKING_SIDES) {
         const result = measured[side];
-        if (result.failures > 0) throw new Error(`${what}: ${result.failures} requests failed`);
+        if (result.failures > 0)
+          throw new Error(`${what}: ${result.failures} requests to the ${side} side failed`);
         // Every reply was a whole reply, not a refusal sent fast: the customers' replies differ
         // from the ceiling's only in the length of their bodies.
         const expected = measured.ceiling.bytesPerReply - reply.body.length + operation.meanBodyBytes;
         if (Math.abs(result.bytesPerReply - expected) > 0.02 * expected) {
-          throw new Error(`${what}: the service sent ${result.bytesPerReply} bytes a reply, not ${expected}`);
+          throw new Error(
+            `${what}: the ${side} side sent ${result.bytesPerReply} bytes a reply, not ${expected}`,
+          );
         }
       }
       console.log(
@@ -168,25 +202,25 @@ async function measure(work: string, operation: Operation, services: Services): 
   return rounds;
 }
 
-/** What would take a ratio below the target to it, from what the same rounds measured. */
-function whatWouldMeet(rounds: Round[]): string {
+/** What would take the service's ratio to `against` up to the target, from what the same rounds measured. */
+function whatWouldMeet(rounds: Round[], service: Side, against: Side): string {
   const of = (side: Side, pick: (measured: Measured) => number | null) => {
     const values = rounds.map((round) => pick(round[side]));
     return values.some((value) => value === null) ? null : median(values as number[]);
   };
-  const needed = TARGET * (of("ceiling", (measured) => measured.requestsPerSecond) as number);
-  const ceiling = of("ceiling", (measured) => measured.cpuUs);
-  const service = of("service", (measured) => measured.cpuUs);
+  const needed = TARGET * (of(against, (measured) => measured.requestsPerSecond) as number);
+  const plain = of(against, (measured) => measured.cpuUs);
+  const own = of(service, (measured) => measured.cpuUs);
   const fastify = of("fastify", (measured) => measured.cpuUs);
-  const busy = of("service", (measured) => measured.busy);
+  const busy = of(service, (measured) => measured.busy);
   const rate = `${Math.round(needed).toLocaleString("en-US")} req/s`;
-  if (ceiling === null || service === null || fastify === null || busy === null) {
+  if (plain === null || own === null || fastify === null || busy === null) {
     return `${rate} from the service (its processor time is read from Linux's /proc, which this machine has not)`;
   }
-  const allowed = ceiling / TARGET;
+  const allowed = plain / TARGET;
   const parts = [
-    `${rate} from the service; a reply took ${us(service)} of its processors against the ceiling's ` +
-      `${us(ceiling)}, where ${TARGET} of the ceiling allows ${us(allowed)}`,
+    `${rate} from the service; a reply took ${us(own)} of its processors against the plain server's ` +
+      `${us(plain)}, where ${TARGET} of the plain server allows ${us(allowed)}`,
   ];
   if (busy < SATURATED) {
     parts.push(
@@ -196,9 +230,9 @@ function whatWouldMeet(rounds: Round[]): string {
   parts.push(
     fastify > allowed
       ? `bare Fastify alone took ${us(fastify)} a reply: even a Fastify route with nothing in it is past ` +
-          "the target, so it would take answering the request with less work than Fastify itself does for one"
+          "that, so it would take answering the request with less work than Fastify itself does for one"
       : `bare Fastify took ${us(fastify)} a reply, so the service's own work beyond Fastify's would have ` +
-          `to shrink from ${us(service - fastify)} to ${us(allowed - fastify)}`,
+          `to shrink from ${us(own - fastify)} to ${us(allowed - fastify)}`,
   );
   return parts.join("; ");
 }
@@ -210,29 +244,32 @@ function report(database: string, what: string, rounds: Round[]): void {
     `${Math.round(medianOf(side)).toLocaleString("en-US")} req/s (p99 ${p99(side).toFixed(2)} ms)`;
   console.log(
     `${what} on ${database}, median of ${rounds.length} rounds: service ${rate("service")}, ` +
-      `ceiling ${rate("ceiling")}; in 1 process: service ${rate("serviceOneProcess")}, ` +
-      `ceiling ${rate("ceilingOneProcess")}, bare Fastify ${rate("fastify")}`,
+      `plain server ${rate("plain")}; in 1 process: service ${rate("serviceOneProcess")}, ` +
+      `plain server ${rate("plainOneProcess")}; ${CEILING}: ${rate("ceiling")}, ` +
+      `in 1 process ${rate("ceilingOneProcess")}; bare Fastify, 1 process: ${rate("fastify")}`,
   );
-  for (const { of, against, label } of RATIOS) {
+  for (const [n, { of, against, label }] of RATIOS.entries()) {
+    if (n === TARGETS.length) console.log(`  for information, against ${CEILING}:`);
     const each = rounds.map((round) => ratio(round, of, against));
     console.log(
       `  ${label}: ${median(each).toFixed(2)} (rounds ${each.map((r) => r.toFixed(2)).join(", ")})`,
     );
   }
-  const [target] = RATIOS as [(typeof RATIOS)[number]];
-  const reached = median(rounds.map((round) => ratio(round, target.of, target.against)));
-  const met = reached >= TARGET;
-  console.log(
-    `${what} on ${database} requests per second against the ceiling in ${PROCESSES} processes: ` +
-      `${reached.toFixed(2)} (target ${TARGET}): ${met ? "met" : "not met"}`,
-  );
-  if (!met) console.log(`  what would meet it: ${whatWouldMeet(rounds)}`);
+  for (const { of, against, label } of TARGETS) {
+    const reached = median(rounds.map((round) => ratio(round, of, against)));
+    const met = reached >= TARGET;
+    console.log(
+      `${what} on ${database} requests per second, ${label}: ` +
+        `${reached.toFixed(2)} (target at least ${TARGET}): ${met ? "met" : "not met"}`,
+    );
+    if (!met) console.log(`  what would meet it: ${whatWouldMeet(rounds, of, against)}`);
+  }
   const ceilingBusy = rounds.map((round) => round.ceiling.busy);
   if (ceilingBusy.every((busy) => busy !== null) && median(ceilingBusy as number[]) < SATURATED) {
     console.log(
       `  the ceiling's processes were busy only ${percent(median(ceilingBusy as number[]))} of the time: ` +
         "its rate was set by something else, the load client or other work on this machine's processors, " +
-        "so the ceiling's figure is low and the ratio reads higher than the service's true share",
+        "so the ceiling's figure is low and the ratios against it read higher than the true share",
     );
   }
 }
@@ -265,10 +302,20 @@ async function operation(
 /** Seeds the database, starts the services on it and measures both operations. */
 async function measureOn(database: string, databaseUrl: string, work: string): Promise<void> {
   const { companyId, phones } = await seedBenchData(databaseUrl, PRODUCTS, CONNECTIONS);
-  const service = await startService(databaseUrl, work);
-  const oneProcess = await startService(databaseUrl, work, { WORKERS: "1" });
-  const services = { deployed: service, oneProcess };
+  const started: Listening[] = [];
+  const start = async (starting: Promise<Listening>) => {
+    const server = await starting;
+    started.push(server);
+    return server;
+  };
   try {
+    const service = await start(startService(databaseUrl, work));
+    const working: Working = {
+      service,
+      serviceOneProcess: await start(startService(databaseUrl, work, { WORKERS: "1" })),
+      plain: await start(startPlain(databaseUrl, PROCESSES)),
+      plainOneProcess: await start(startPlain(databaseUrl, 1)),
+    };
     const signedIn = await signInAll(service.origin, phones, PASSWORD);
     // The home list, written by the app's own body writer: ids as the app keeps them, as text.
     const productsBody = writeBody(
@@ -289,17 +336,16 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
     );
     console.log(
       `${database}: ${CONNECTIONS} connections, one customer each, from ${CLIENT_PROCESSES} client processes; ` +
-        `the service in ${PROCESSES} worker processes. Each round: ${SIDES.map(({ label }) => label).join("; ")}; ` +
+        `the service in ${PROCESSES} worker processes, the plain server on the same database. Each round: ${SIDES.map(({ label }) => label).join("; ")}; ` +
         `then its ratios: ${RATIOS.map(({ label }) => label).join("; ")}`,
     );
     const measured: [string, Round[]][] = [];
     for (const measuredOperation of [products, cart]) {
-      measured.push([measuredOperation.what, await measure(work, measuredOperation, services)]);
+      measured.push([measuredOperation.what, await measure(work, measuredOperation, working)]);
     }
     for (const [what, rounds] of measured) report(database, what, rounds);
   } finally {
-    await service.stop();
-    await oneProcess.stop();
+    for (const server of started) await server.stop();
   }
 }
 

@@ -9,6 +9,7 @@ import { freePort, type Listening, startScript } from "./serviceProcess.ts";
 
 export const CEILING_SCRIPT = fileURLToPath(new URL("ceilingServer.ts", import.meta.url));
 export const FASTIFY_SCRIPT = fileURLToPath(new URL("fastifyServer.ts", import.meta.url));
+const PLAIN_SCRIPT = fileURLToPath(new URL("plainServer.ts", import.meta.url));
 
 /**
  * The load client's processes: as many as the server has, as far as the processors left to the
@@ -75,4 +76,10 @@ export async function startReplying(
 ): Promise<Listening> {
   const port = await freePort();
   return startScript(script, [replyFile, String(port), ...args], {}, port, "/");
+}
+
+/** The plain server (plainServer.ts) on the database at `databaseUrl`, in `processes` processes. */
+export async function startPlain(databaseUrl: string, processes: number): Promise<Listening> {
+  const port = await freePort();
+  return startScript(PLAIN_SCRIPT, [databaseUrl, String(port), String(processes)], {}, port, "/healthz");
 }

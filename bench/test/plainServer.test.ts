@@ -1,25 +1,23 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requestBody, writeBody } from "../../app/src/service/envelope.ts";
 import { tokenHash } from "../../server/src/auth/tokens.ts";
 import { isPostgresUrl, openDatabase } from "../../server/src/db/database.ts";
 import { PASSWORD, seedBenchData } from "../benchData.ts";
 import { freshPostgres } from "../freshPostgres.ts";
+import { startPlain } from "../serviceLoad.ts";
 import {
   APP_ACCEPT_ENCODING,
   call,
   fillCart,
-  freePort,
   type Listening,
   post,
   type Reply,
   replyText,
   type SignedIn,
   signInAll,
-  startScript,
   startService,
 } from "../serviceProcess.ts";
 
@@ -27,7 +25,6 @@ import {
 // benchmark the service's own reply: the same status, headers and bytes, from the same
 // database, with the session read for each request.
 
-const PLAIN_SCRIPT = fileURLToPath(new URL("../plainServer.ts", import.meta.url));
 // Enough products that the list goes out compressed.
 const PRODUCTS = 40;
 // Two to read and compare carts with; each of the others has its session ended by one rule.
@@ -38,11 +35,6 @@ const OWN_HEADERS = new Set(["date", "connection", "keep-alive"]);
 
 const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-plain-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-async function startPlain(databaseUrl: string, processes: number): Promise<Listening> {
-  const port = await freePort();
-  return startScript(PLAIN_SCRIPT, [databaseUrl, String(port), String(processes)], {}, port, "/healthz");
-}
 
 const headersOf = (reply: Reply) =>
   Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !OWN_HEADERS.has(name)));
