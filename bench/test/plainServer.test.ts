@@ -30,6 +30,8 @@ const PRODUCTS = 40;
 // Two to read and compare carts with; each of the others has its session ended by one rule.
 const CUSTOMERS = 6;
 const DAY = 24 * 60 * 60 * 1000;
+
+type Db = ReturnType<typeof openDatabase>["db"];
 // The headers that Node writes by itself, which may differ from one reply to the next.
 const OWN_HEADERS = new Set(["date", "connection", "keep-alive"]);
 
@@ -162,9 +164,7 @@ function comparesOn(database: string, databaseUrl: () => Promise<{ url: string; 
     });
 
     /** Runs `change` on the database; the session row of the token afterwards, if any. */
-    async function withDatabase<T>(
-      change: (db: ReturnType<typeof openDatabase>["db"]) => Promise<T>,
-    ): Promise<T> {
+    async function withDatabase<T>(change: (db: Db) => Promise<T>): Promise<T> {
       const database = openDatabase(url, { poolSize: 1 });
       try {
         return await change(database.db);
@@ -181,7 +181,7 @@ function comparesOn(database: string, databaseUrl: () => Promise<{ url: string; 
       {
         what: "a disabled customer's session",
         n: 2,
-        change: (customer: SignedIn) => (db: ReturnType<typeof openDatabase>["db"]) =>
+        change: (customer: SignedIn) => (db: Db) =>
           db
             .updateTable("customers")
             .set({ disabled_at: Date.now() })
@@ -191,7 +191,7 @@ function comparesOn(database: string, databaseUrl: () => Promise<{ url: string; 
       {
         what: "a session unused for longer than the idle days",
         n: 3,
-        change: (customer: SignedIn) => (db: ReturnType<typeof openDatabase>["db"]) =>
+        change: (customer: SignedIn) => (db: Db) =>
           db
             .updateTable("sessions")
             .set({ last_used_at: Date.now() - 31 * DAY })
@@ -201,7 +201,7 @@ function comparesOn(database: string, databaseUrl: () => Promise<{ url: string; 
       {
         what: "a session older than the greatest age",
         n: 4,
-        change: (customer: SignedIn) => (db: ReturnType<typeof openDatabase>["db"]) =>
+        change: (customer: SignedIn) => (db: Db) =>
           db
             .updateTable("sessions")
             .set({ created_at: Date.now() - 181 * DAY })
