@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
-import { isPostgresUrl, openDatabase } from "../server/src/db/database.ts";
+import { openDatabase } from "../server/src/db/database.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
-import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
+import { onEachDatabase } from "./freshPostgres.ts";
+import { LOAD_SECONDS } from "./serviceLoad.ts";
 import { signInAll, startService } from "./serviceProcess.ts";
 
 // 200 customers check out at once, each with a session of its own: addToCard, then addOrder,
@@ -15,7 +13,6 @@ import { signInAll, startService } from "./serviceProcess.ts";
 
 const CUSTOMERS = 200;
 const PRODUCTS = 100;
-const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 
 interface Client {
   customerId: number;
@@ -149,7 +146,7 @@ async function measure(what: string, databaseUrl: string, mediaDir: string): Pro
     for (const client of clients) client.latencies = [];
     warmUpOrders = clients.reduce((sum, client) => sum + client.orders.length, 0);
     const started = Date.now();
-    const deadline = started + SECONDS * 1000;
+    const deadline = started + LOAD_SECONDS * 1000;
     await Promise.all(clients.map((client) => checkOut(service.origin, client, companyId, deadline)));
     // Until the last checkout ended: those under way at the deadline are counted too.
     seconds = (Date.now() - started) / 1000;
@@ -167,24 +164,10 @@ async function measure(what: string, databaseUrl: string, mediaDir: string): Pro
   return databaseAgrees(databaseUrl, clients);
 }
 
-const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-checkout-"));
 let agreed = true;
-try {
-  agreed = (await measure("SQLite", join(work, "bench.sqlite"), work)) && agreed;
-  const serverUrl = process.env.DATABASE_URL ?? "";
-  if (isPostgresUrl(serverUrl)) {
-    const fresh = await freshPostgres(serverUrl);
-    try {
-      agreed = (await measure("PostgreSQL", fresh.url, work)) && agreed;
-    } finally {
-      await fresh.drop();
-    }
-  } else {
-    console.log(`PostgreSQL: not measured; ${POSTGRES_HINT}`);
-  }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+await onEachDatabase("tradeloft-bench-checkout-", async (database, databaseUrl, work) => {
+  agreed = (await measure(database, databaseUrl, work)) && agreed;
+});
 console.log(
   `checkout: every successful reply made exactly one order and emptied its cart: ${agreed ? "met" : "not met"}`,
 );

@@ -1,5 +1,9 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import pg from "pg";
+import { isPostgresUrl } from "../server/src/db/database.ts";
 
 // A database of a benchmark's own on the PostgreSQL server that DATABASE_URL names, so that a
 // run never touches a database that holds anything else.
@@ -23,5 +27,33 @@ export async function freshPostgres(serverUrl: string): Promise<{ url: string; d
 }
 
 /** How to ask for the PostgreSQL figures, for a run without DATABASE_URL. */
-export const POSTGRES_HINT =
+const POSTGRES_HINT =
   "set DATABASE_URL=postgres://user:password@host:5432/postgres (a role that may create databases) to measure it too";
+
+/**
+ * Runs `measure` on a fresh SQLite file, then on a fresh PostgreSQL database when DATABASE_URL
+ * names a server (saying how to ask for it when not), with a work folder of its own that is
+ * removed afterwards, as are the databases.
+ */
+export async function onEachDatabase(
+  folderPrefix: string,
+  measure: (database: string, databaseUrl: string, work: string) => Promise<void>,
+): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), folderPrefix));
+  try {
+    await measure("SQLite", join(work, "bench.sqlite"), work);
+    const serverUrl = process.env.DATABASE_URL ?? "";
+    if (!isPostgresUrl(serverUrl)) {
+      console.log(`PostgreSQL: not measured; ${POSTGRES_HINT}`);
+      return;
+    }
+    const fresh = await freshPostgres(serverUrl);
+    try {
+      await measure("PostgreSQL", fresh.url, work);
+    } finally {
+      await fresh.drop();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,23 +1,23 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 import { requestBody, writeBody } from "../app/src/service/envelope.ts";
-import { isPostgresUrl } from "../server/src/db/database.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { catalogueEntry, PASSWORD, seedBenchData } from "./benchData.ts";
 import { median, verdictWithin } from "./figures.ts";
-import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
+import { onEachDatabase } from "./freshPostgres.ts";
 import type { ConnectionRequest } from "./load.ts";
 import { writeReplies } from "./replyFile.ts";
 import {
   CEILING_SCRIPT,
   clientProcesses,
+  LOAD_SECONDS,
   line,
   type Measured,
   measureLoad,
+  ROUNDS,
   startReplying,
   us,
+  WARMUP_SECONDS,
 } from "./serviceLoad.ts";
 import {
   APP_ACCEPT_ENCODING,
@@ -38,9 +38,6 @@ import {
 
 const PRODUCTS = 50_000;
 const CONNECTIONS = 16;
-const SECONDS = Number(process.env.BENCH_SECONDS || 10);
-const WARMUP_SECONDS = 3;
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const TARGET_MS = 20;
 const PROCESSES = readSettings(process.env).workers;
 const CLIENT_PROCESSES = clientProcesses(CONNECTIONS, PROCESSES);
@@ -167,7 +164,7 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
     const plan = {
       requests,
       clientProcesses: CLIENT_PROCESSES,
-      seconds: SECONDS,
+      seconds: LOAD_SECONDS,
       warmupSeconds: WARMUP_SECONDS,
     };
     console.log(
@@ -222,20 +219,4 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
   }
 }
 
-const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-search-"));
-try {
-  await measureOn("SQLite", join(work, "bench.sqlite"), work);
-  const serverUrl = process.env.DATABASE_URL ?? "";
-  if (isPostgresUrl(serverUrl)) {
-    const fresh = await freshPostgres(serverUrl);
-    try {
-      await measureOn("PostgreSQL", fresh.url, work);
-    } finally {
-      await fresh.drop();
-    }
-  } else {
-    console.log(`PostgreSQL: not measured; ${POSTGRES_HINT}`);
-  }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+await onEachDatabase("tradeloft-bench-search-", measureOn);

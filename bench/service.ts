@@ -1,27 +1,27 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENDPOINT_PATH } from "@tradeloft/protocol/wire.ts";
 import { requestBody, writeBody } from "../app/src/service/envelope.ts";
-import { isPostgresUrl } from "../server/src/db/database.ts";
 import { readSettings } from "../server/src/settings.ts";
 import { PASSWORD, seedBenchData } from "./benchData.ts";
 import { median } from "./figures.ts";
-import { freshPostgres, POSTGRES_HINT } from "./freshPostgres.ts";
+import { onEachDatabase } from "./freshPostgres.ts";
 import type { ConnectionRequest } from "./load.ts";
 import { writeReplies } from "./replyFile.ts";
 import {
   CEILING_SCRIPT,
   clientProcesses,
   FASTIFY_SCRIPT,
+  LOAD_SECONDS,
   line,
   type Measured,
   measureLoad,
   percent,
+  ROUNDS,
   SATURATED,
   startPlain,
   startReplying,
   us,
+  WARMUP_SECONDS,
 } from "./serviceLoad.ts";
 import {
   APP_ACCEPT_ENCODING,
@@ -49,9 +49,6 @@ import {
 
 const PRODUCTS = 1000;
 const CONNECTIONS = 64;
-const SECONDS = Number(process.env.BENCH_SECONDS || 10);
-const WARMUP_SECONDS = 3;
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const TARGET = 0.8;
 const PROCESSES = readSettings(process.env).workers;
 
@@ -162,7 +159,7 @@ async function measure(work: string, operation: Operation, working: Working): Pr
   const plan = {
     requests,
     clientProcesses: CLIENT_PROCESSES,
-    seconds: SECONDS,
+    seconds: LOAD_SECONDS,
     warmupSeconds: WARMUP_SECONDS,
   };
   try {
@@ -170,7 +167,10 @@ async function measure(work: string, operation: Operation, working: Working): Pr
     console.log(`  ${what}: a reply of ${(reply.body.length / 1024).toFixed(1)} KB (${encoding})`);
     for (let n = 1; n <= ROUNDS; n++) {
       const round: Partial<Round> = {};
-      for (const { side, label, processes } of SIDES) {
+      // Every other round takes its turns in the reverse order, so that no side always comes
+      // first or always follows the same one: a side that comes after another on a busy
+      // machine can find the processors' caches and the sockets' state as that one left them.
+      for (const { side, label, processes } of n % 2 === 1 ? SIDES : [...SIDES].reverse()) {
         const server = servers[side];
         round[side] = await measureLoad(server.origin + ENDPOINT_PATH, plan, server.pid, processes);
         console.log(line(label, round[side]));
@@ -349,20 +349,4 @@ async function measureOn(database: string, databaseUrl: string, work: string): P
   }
 }
 
-const work = mkdtempSync(join(tmpdir(), "tradeloft-bench-service-"));
-try {
-  await measureOn("SQLite", join(work, "bench.sqlite"), work);
-  const serverUrl = process.env.DATABASE_URL ?? "";
-  if (isPostgresUrl(serverUrl)) {
-    const fresh = await freshPostgres(serverUrl);
-    try {
-      await measureOn("PostgreSQL", fresh.url, work);
-    } finally {
-      await fresh.drop();
-    }
-  } else {
-    console.log(`PostgreSQL: not measured; ${POSTGRES_HINT}`);
-  }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+await onEachDatabase("tradeloft-bench-service-", measureOn);

@@ -19,6 +19,12 @@ export function clientProcesses(connections: number, processes: number): number 
   return Math.max(1, Math.min(processes, availableParallelism() - processes, connections));
 }
 
+// Each timed load's length and its warm-up, and the rounds of turns a benchmark takes:
+// BENCH_SECONDS and BENCH_ROUNDS lengthen or shorten a run.
+export const LOAD_SECONDS = Number(process.env.BENCH_SECONDS || 10);
+export const WARMUP_SECONDS = 3;
+export const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
+
 /** What a side reached under one load, and the processor time its server spent on it. */
 export interface Measured extends LoadResult {
   /** Microseconds of processor time a reply, warm-up included; null where not known. */
