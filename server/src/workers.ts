@@ -26,7 +26,7 @@ export interface WorkerEvents {
 const YOUNG_SEMI_SPACE_MB = 32;
 
 /** The Node options a worker starts with: the primary's, and the young generation's size. */
-function workerExecArgv(execArgv: readonly string[], nodeOptions = ""): string[] {
+export function workerExecArgv(execArgv: readonly string[], nodeOptions = ""): string[] {
   const flag = "--max-semi-space-size";
   if (nodeOptions.includes(flag) || execArgv.some((option) => option.startsWith(flag))) return [...execArgv];
   return [...execArgv, `${flag}=${YOUNG_SEMI_SPACE_MB}`];
