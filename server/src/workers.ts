@@ -18,6 +18,20 @@ export interface WorkerEvents {
   onFailure(): void;
 }
 
+// A worker's requests leave short-lived objects behind them (the parsed request, the reply's
+// headers, the promises between); V8's young generation is collected each time it fills, and
+// with its default size (16 MB a half) a busy worker spends a few microseconds of every reply
+// on those collections. Twice the size halves how often they come, for at most 32 MB more a
+// worker. An operator's own setting of it is kept.
+const YOUNG_SEMI_SPACE_MB = 32;
+
+/** The Node options a worker starts with: the primary's, and the young generation's size. */
+export function workerExecArgv(execArgv: readonly string[], nodeOptions = ""): string[] {
+  const flag = "--max-semi-space-size";
+  if (nodeOptions.includes(flag) || execArgv.some((option) => option.startsWith(flag))) return [...execArgv];
+  return [...execArgv, `${flag}=${YOUNG_SEMI_SPACE_MB}`];
+}
+
 /**
  * Starts `count` workers and keeps that many running: a worker that ends while the service
  * runs is replaced. A worker that ends before it listened would end the same way again, so
@@ -62,6 +76,7 @@ export function startWorkers(count: number, log: Logger, { onListening, onFailur
     ).then(() => undefined);
   };
 
+  cluster.setupPrimary({ execArgv: workerExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
   for (let index = 0; index < count; index++) start();
   return { stop };
 }

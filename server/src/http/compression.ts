@@ -20,12 +20,22 @@ const gzipped = promisify(gzip);
 // the plain bytes; it comes last, so a request that takes all alike gets Brotli.
 const CODINGS = ["br", "gzip", "identity"];
 
+// A client sends the same `Accept-Encoding` with each of its requests (the app's web view always
+// the same one), so the last header's coding is kept: negotiating it again costs more than
+// the rest of sending a prepared body.
+let lastAcceptEncoding: string | undefined;
+let lastCoding: ContentCoding | null = null;
+
 /** The coding a reply is sent in, from the request's `Accept-Encoding`; null for none. */
 export function preferredCoding(acceptEncoding: string | undefined): ContentCoding | null {
   if (!acceptEncoding) return null;
-  // Codings are compared without regard to case.
-  const coding = negotiate(acceptEncoding.toLowerCase(), CODINGS);
-  return coding === "br" || coding === "gzip" ? coding : null;
+  if (acceptEncoding !== lastAcceptEncoding) {
+    // Codings are compared without regard to case.
+    const coding = negotiate(acceptEncoding.toLowerCase(), CODINGS);
+    lastCoding = coding === "br" || coding === "gzip" ? coding : null;
+    lastAcceptEncoding = acceptEncoding;
+  }
+  return lastCoding;
 }
 
 function brotliOptions(quality: number, size: number) {

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { OPERATION_NAMES, OPERATIONS, type SessionNeed } from "../../../protocol/operations.ts";
 import { ENDPOINT_PATH } from "../../../protocol/wire.ts";
@@ -90,6 +91,15 @@ function routeOf(body: Members): Route {
   return routes[name] as Route;
 }
 
+/**
+ * Whether the request's connection has gone: the connection, not the request, which Node
+ * counts as destroyed once its body is read. Made here rather than as a named closure in the
+ * context, which the TypeScript loader would wrap to keep its name, on every request.
+ */
+function connectionGone(socket: Socket): () => boolean {
+  return () => socket.destroyed;
+}
+
 /** The one POST endpoint: reads the body, finds who is asking, runs the operation, replies. */
 export function registerEndpoint(
   app: FastifyInstance,
@@ -125,8 +135,7 @@ export function registerEndpoint(
         ...deps,
         session,
         clientAddress: request.ip,
-        // The connection, not the request, which Node counts as destroyed once its body is read.
-        clientGone: () => request.raw.socket.destroyed,
+        clientGone: connectionGone(request.raw.socket),
       };
       const members = operation.read(body, context);
       const result = await operation.handle(context, members);
