@@ -1,5 +1,5 @@
-import cluster from "node:cluster";
 import { createServer } from "node:http";
+import { inProcesses } from "./inProcesses.ts";
 import { readReplies } from "./replyFile.ts";
 
 // The ceiling: a plain Node HTTP server that answers every request with the bytes of the
@@ -32,14 +32,4 @@ function serve(): void {
   process.once("SIGTERM", () => server.close(() => process.exit(0)));
 }
 
-if (Number(processes) > 1 && cluster.isPrimary) {
-  for (let n = 0; n < Number(processes); n++) cluster.fork();
-  process.once("SIGTERM", () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
-    cluster.on("exit", () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-    });
-  });
-} else {
-  serve();
-}
+inProcesses(Number(processes), serve);

@@ -1,4 +1,3 @@
-import cluster from "node:cluster";
 import { hash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { promisify } from "node:util";
@@ -6,6 +5,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
 import { ENDPOINT_PATH, SESSION_CODE, SIGN_IN_AGAIN } from "@tradeloft/protocol/wire.ts";
 import { readSettings } from "../server/src/settings.ts";
+import { inProcesses } from "./inProcesses.ts";
 import { type CartLineRow, type ListRow, type PlainQueries, plainQueries } from "./plainQueries.ts";
 
 // The service's baseline for getProducts (a company's whole list) and getCard: the same work
@@ -296,14 +296,4 @@ function serve(): void {
   process.once("SIGTERM", () => server.close(() => queries.close().then(() => process.exit(0))));
 }
 
-if (Number(processes) > 1 && cluster.isPrimary) {
-  for (let n = 0; n < Number(processes); n++) cluster.fork();
-  process.once("SIGTERM", () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
-    cluster.on("exit", () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-    });
-  });
-} else {
-  serve();
-}
+inProcesses(Number(processes), serve);
